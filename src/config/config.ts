@@ -1,0 +1,56 @@
+// Where the community service and its stored files live. The environment is chosen when the
+// client is packaged; the addresses are build settings with these defaults.
+
+export type EnvName = 'local' | 'development' | 'production';
+
+export interface EnvAddresses {
+  API_BASE_URL: string;
+  FILE_BASE_URL: string;
+}
+
+export const DEFAULT_ENVIRONMENTS: Record<EnvName, EnvAddresses> = {
+  local: { API_BASE_URL: 'http://127.0.0.1:7001', FILE_BASE_URL: 'http://127.0.0.1:7001' },
+  development: { API_BASE_URL: 'http://dev.vorkelund.test:7001', FILE_BASE_URL: 'http://dev.vorkelund.test:7001' },
+  production: { API_BASE_URL: 'http://api.vorkelund.test:7001', FILE_BASE_URL: 'http://api.vorkelund.test:7001' },
+};
+
+/** What a shipped package selects. */
+export const SHIPPED_ENV: EnvName = 'development';
+
+export interface AppConfig {
+  readonly env: EnvName;
+  readonly apiBaseUrl: string;
+  readonly fileBaseUrl: string;
+  getFileUrl(path: string | null | undefined): string;
+}
+
+export function isEnvName(value: unknown): value is EnvName {
+  return value === 'local' || value === 'development' || value === 'production';
+}
+
+const trimSlash = (url: string) => url.replace(/\/+$/, '');
+
+/**
+ * `onFileUrl` receives every address getFileUrl builds (the caller logs it); it keeps this module
+ * free of the platform.
+ */
+export function createAppConfig(
+  env: EnvName,
+  addresses: EnvAddresses = DEFAULT_ENVIRONMENTS[env],
+  onFileUrl?: (url: string) => void,
+): AppConfig {
+  const apiBaseUrl = trimSlash(addresses.API_BASE_URL);
+  const fileBaseUrl = trimSlash(addresses.FILE_BASE_URL);
+  return {
+    env,
+    apiBaseUrl,
+    fileBaseUrl,
+    getFileUrl(path) {
+      if (!path) return '';
+      if (path.startsWith('http://') || path.startsWith('https://')) return path;
+      const url = `${fileBaseUrl}/${path.startsWith('/') ? path.slice(1) : path}`;
+      onFileUrl?.(url);
+      return url;
+    },
+  };
+}

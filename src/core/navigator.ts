@@ -1,0 +1,246 @@
+import type { HostState, ScreenEntry, ScreenHost } from '../platform/types';
+import { findRoute, type RouteRecord } from '../routes';
+import type { AppContext } from './context';
+import type { Page, Query } from './page';
+
+export class NavigationError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'NavigationError';
+  }
+}
+
+/** "/pages/a/b?x=1&y=2" into its path (no leading "/") and its raw query values. */
+export function parseUrl(url: string): { path: string; query: Query } {
+  const q = url.indexOf('?');
+  const path = (q < 0 ? url : url.slice(0, q)).replace(/^\/+/, '');
+  const query: Query = {};
+  if (q >= 0) {
+    for (const pair of url.slice(q + 1).split('&')) {
+      if (!pair) continue;
+      const eq = pair.indexOf('=');
+      if (eq < 0) query[pair] = '';
+      else query[pair.slice(0, eq)] = pair.slice(eq + 1);
+    }
+  }
+  return { path, query };
+}
+
+class Entry implements ScreenEntry {
+  title: string;
+  constructor(
+    readonly id: number,
+    readonly route: RouteRecord,
+    readonly query: Query,
+    readonly url: string,
+    readonly page: Page<object>,
+  ) {
+    this.title = route.title ?? '';
+  }
+  get path() {
+    return this.route.path;
+  }
+}
+
+/**
+ * The stack of live screens. Operations run one after another (a relaunch issued while a push is
+ * loading its screen waits for the push), each resolves when its screen is in place and rejects
+ * with NavigationError for a path outside the route table or a move the route does not allow.
+ */
+export class Navigator {
+  private stack: Entry[] = [];
+  private tabs = new Map<number, Entry>();
+  private nextId = 1;
+  private queue: Promise<unknown> = Promise.resolve();
+  private running = 0;
+  private ctx!: AppContext;
+
+  constructor(
+    private readonly host: ScreenHost,
+    private readonly onHookError: (where: string, error: unknown) => void,
+  ) {}
+
+  /** Wired after construction: controllers need the context that holds this navigator. */
+  bind(ctx: AppContext): void {
+    this.ctx = ctx;
+  }
+
+  get pages(): readonly ScreenEntry[] {
+    return this.stack;
+  }
+
+  get top(): ScreenEntry | undefined {
+    return this.stack[this.stack.length - 1];
+  }
+
+  push(url: string): Promise<void> {
+    return this.run(async () => {
+      const { route, query } = this.resolve(url);
+      if (route.tab !== null) throw new NavigationError(`cannot push tab route ${route.path}`);
+      const entry = await this.create(route, query, url);
+      const below = this.top;
+      if (below) this.hook(below, 'onHide');
+      this.stack.push(entry);
+      this.enter(entry);
+    });
+  }
+
+  replace(url: string): Promise<void> {
+    return this.run(async () => {
+      const { route, query } = this.resolve(url);
+      if (route.tab !== null) throw new NavigationError(`cannot replace with tab route ${route.path}`);
+      const entry = await this.create(route, query, url);
+      const old = this.stack.pop();
+      if (old) this.close(old);
+      this.stack.push(entry);
+      this.enter(entry);
+    });
+  }
+
+  relaunch(url: string): Promise<void> {
+    return this.run(async () => {
+      const { route, query } = this.resolve(url);
+      const entry = await this.create(route, query, url);
+      this.closeAll();
+      if (route.tab !== null) this.tabs.set(route.tab, entry);
+      this.stack = [entry];
+      this.enter(entry);
+    });
+  }
+
+  switchTab(url: string): Promise<void> {
+    return this.run(async () => {
+      const { route, query } = this.resolve(url);
+      if (route.tab === null) throw new NavigationError(`${route.path} is not a tab route`);
+      const live = this.tabs.get(route.tab);
+      const target = live ?? (await this.create(route, query, url));
+      const current = this.top;
+      if (current === target) return;
+      // Screens pushed above the tabs close; a tab screen on top only hides (one below them
+      // was hidden when the first screen was pushed over it).
+      for (const e of [...this.stack].reverse()) {
+        if (e.route.tab === null) this.close(e);
+        else if (e === current) this.hook(e, 'onHide');
+      }
+      this.stack = [target];
+      if (live) {
+        this.hook(target, 'onShow');
+        this.render();
+      } else {
+        this.tabs.set(route.tab, target);
+        this.enter(target);
+      }
+    });
+  }
+
+  /** Closes the top `delta` screens; the bottom screen always stays. */
+  back(delta = 1): Promise<void> {
+    return this.run(async () => {
+      if (this.stack.length <= 1) throw new NavigationError('no screen to go back to');
+      const n = Math.min(Math.max(1, delta), this.stack.length - 1);
+      for (let i = 0; i < n; i++) this.close(this.stack.pop()!);
+      const top = this.top!;
+      this.hook(top, 'onShow');
+      this.render();
+    });
+  }
+
+  /** The system back action: close the top screen, or leave the application from a root route. */
+  systemBack(): Promise<void> {
+    return this.run(async () => {
+      const top = this.top;
+      if (!top || top.route.root || this.stack.length <= 1) {
+        this.host.exitApp();
+        return;
+      }
+      this.close(this.stack.pop()!);
+      this.hook(this.top!, 'onShow');
+      this.render();
+    });
+  }
+
+  setTitle(title: string): Promise<void> {
+    return this.run(async () => {
+      const top = this.top;
+      if (!top) throw new NavigationError('no screen');
+      top.title = title;
+      this.render();
+    });
+  }
+
+  /** The state the host draws, also what tests read. */
+  state(): HostState {
+    const bottom = this.stack[0];
+    return {
+      stack: [...this.stack],
+      tabs: new Map(this.tabs),
+      selectedTab: bottom && bottom.route.tab !== null ? bottom.route.tab : -1,
+    };
+  }
+
+  /** True while an operation is queued or loading its screen. */
+  get busy(): boolean {
+    return this.running > 0;
+  }
+
+  private run<T>(op: () => Promise<T>): Promise<T> {
+    this.running++;
+    const result = this.queue.then(op).finally(() => this.running--);
+    this.queue = result.catch(() => undefined);
+    return result;
+  }
+
+  private resolve(url: string): { route: RouteRecord; query: Query } {
+    const { path, query } = parseUrl(url);
+    const route = findRoute(path);
+    if (!route) throw new NavigationError(`no route ${path}`);
+    return { route, query };
+  }
+
+  private async create(route: RouteRecord, query: Query, url: string): Promise<Entry> {
+    let PageCtor;
+    try {
+      PageCtor = await route.load();
+    } catch (error) {
+      throw new NavigationError(`cannot load ${route.path}: ${String(error)}`);
+    }
+    const address = '/' + route.path + (url.includes('?') ? url.slice(url.indexOf('?')) : '');
+    const entry = new Entry(this.nextId++, route, query, address, new PageCtor(this.ctx));
+    this.host.attach(entry);
+    return entry;
+  }
+
+  private enter(entry: Entry): void {
+    this.hook(entry, 'onLoad', entry.query);
+    this.hook(entry, 'onShow');
+    this.render();
+  }
+
+  private close(entry: Entry): void {
+    this.hook(entry, 'onUnload');
+    if (entry.route.tab !== null && this.tabs.get(entry.route.tab) === entry) this.tabs.delete(entry.route.tab);
+    this.host.detach(entry);
+  }
+
+  private closeAll(): void {
+    for (const e of [...this.stack].reverse()) this.close(e);
+    for (const e of [...this.tabs.values()]) this.close(e);
+    this.stack = [];
+    this.tabs.clear();
+  }
+
+  private render(): void {
+    this.host.render(this.state());
+  }
+
+  /** Runs a screen hook; a throw or rejection is logged, never passed on. */
+  private hook(entry: Entry, name: 'onLoad' | 'onShow' | 'onHide' | 'onUnload', arg?: Query): void {
+    const where = `${entry.route.path}.${name}`;
+    try {
+      const out = name === 'onLoad' ? entry.page.onLoad(arg ?? {}) : entry.page[name]();
+      if (out instanceof Promise) out.catch((e: unknown) => this.onHookError(where, e));
+    } catch (e) {
+      this.onHookError(where, e);
+    }
+  }
+}

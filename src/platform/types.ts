@@ -1,0 +1,262 @@
+// The one seam between the client and the phone it runs on. Controllers, utils and components
+// reach the outside world only through this interface, so the browser build and the in-memory
+// test build run the same code.
+
+export type LogLevel = 'log' | 'warn' | 'error';
+
+export interface ToastOptions {
+  title: string;
+  /** 'success' draws the success mark; everything else is text only. */
+  icon?: 'success' | 'none';
+  /** milliseconds; 1500 when absent */
+  duration?: number;
+  /** block taps on the screen while the toast is up */
+  mask?: boolean;
+}
+
+export interface ModalOptions {
+  title?: string;
+  content?: string;
+  /** true when absent */
+  showCancel?: boolean;
+  /** "确定" when absent */
+  confirmText?: string;
+  /** "取消" when absent */
+  cancelText?: string;
+}
+
+export interface ModalResult {
+  confirm: boolean;
+  cancel: boolean;
+}
+
+export interface ActionSheetOptions {
+  itemList: string[];
+  itemColor?: string;
+}
+
+/** tapIndex is -1 when the sheet was dismissed without a choice. */
+export interface ActionSheetResult {
+  tapIndex: number;
+}
+
+export interface LoadingOptions {
+  title?: string;
+  mask?: boolean;
+}
+
+export interface PreviewImageOptions {
+  urls: string[];
+  /** the address or index of the picture shown first */
+  current?: string | number;
+  loop?: boolean;
+}
+
+export interface UiService {
+  showToast(options: ToastOptions): void;
+  hideToast(): void;
+  showModal(options: ModalOptions): Promise<ModalResult>;
+  showActionSheet(options: ActionSheetOptions): Promise<ActionSheetResult>;
+  showLoading(options?: LoadingOptions): void;
+  hideLoading(): void;
+  previewImage(options: PreviewImageOptions): void;
+}
+
+/** Synchronous persistent key-value store of texts; a missing key reads as null. */
+export interface StorageService {
+  get(key: string): string | null;
+  set(key: string, value: string): void;
+  remove(key: string): void;
+  keys(): string[];
+}
+
+export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE';
+
+export interface HttpRequest {
+  url: string;
+  method: HttpMethod;
+  headers: Record<string, string>;
+  /** serialised body (JSON text) or none */
+  body?: string;
+  /** milliseconds before the request fails with a time-out */
+  timeout: number;
+}
+
+export interface HttpResponse {
+  statusCode: number;
+  headers: Record<string, string>;
+  /** the raw body text; callers decide how to read it */
+  body: string;
+}
+
+export interface UploadRequest {
+  url: string;
+  /** a local file path handed out by a picker (or registered by a test) */
+  filePath: string;
+  /** the multipart field that carries the file */
+  name: string;
+  formData?: Record<string, string>;
+  headers: Record<string, string>;
+  timeout: number;
+}
+
+/** A transport failure: no connection, time-out, aborted. Carries no HTTP status. */
+export class TransportError extends Error {
+  constructor(
+    message: string,
+    readonly kind: 'timeout' | 'network' | 'file' = 'network',
+  ) {
+    super(message);
+    this.name = 'TransportError';
+  }
+}
+
+export interface HttpService {
+  request(req: HttpRequest): Promise<HttpResponse>;
+  upload(req: UploadRequest): Promise<HttpResponse>;
+}
+
+export interface ChosenFile {
+  /** a local path that `upload` and image views accept */
+  path: string;
+  size: number;
+  type: string;
+  name: string;
+}
+
+export interface ChooseImageOptions {
+  count?: number;
+  sizeType?: ('original' | 'compressed')[];
+  sourceType?: ('album' | 'camera')[];
+}
+
+export interface ChooseImageResult {
+  tempFilePaths: string[];
+  tempFiles: ChosenFile[];
+}
+
+export interface ChooseVideoOptions {
+  sourceType?: ('album' | 'camera')[];
+  /** seconds */
+  maxDuration?: number;
+  compressed?: boolean;
+}
+
+export interface ChooseVideoResult {
+  tempFilePath: string;
+  /** bytes */
+  size: number;
+  /** seconds */
+  duration: number;
+  width: number;
+  height: number;
+}
+
+/** Pickers reject with PickerCancelled when the user backs out. */
+export class PickerCancelled extends Error {
+  constructor() {
+    super('cancelled');
+    this.name = 'PickerCancelled';
+  }
+}
+
+export interface MediaService {
+  chooseImage(options: ChooseImageOptions): Promise<ChooseImageResult>;
+  chooseVideo(options: ChooseVideoOptions): Promise<ChooseVideoResult>;
+}
+
+export interface SystemInfo {
+  /** "android", "ios", "web", ... */
+  platform: string;
+  /** the host system's version text, "" when unknown */
+  system: string;
+  /** the application version the host reports, "" when unknown */
+  appVersion: string;
+  statusBarHeight: number;
+  windowWidth: number;
+  windowHeight: number;
+  pixelRatio: number;
+}
+
+export interface SystemService {
+  /** throws when the host cannot tell */
+  getSystemInfo(): SystemInfo;
+  /** opens an http(s) address outside the application (the phone's browser) */
+  openExternal(url: string): void;
+}
+
+export type Orientation = 'portrait-primary';
+
+export interface OrientationService {
+  /** resolves false where the host cannot lock; never rejects */
+  lock(orientation: Orientation): Promise<boolean>;
+}
+
+export type PermissionKind = 'location' | 'camera' | 'album' | 'notification';
+export type PermissionState = 'granted' | 'denied' | 'prompt' | 'unsupported';
+
+export interface PermissionService {
+  query(kind: PermissionKind): Promise<PermissionState>;
+  request(kind: PermissionKind): Promise<PermissionState>;
+  openSettings(): Promise<void>;
+}
+
+export type TimerId = number;
+
+export interface TimerService {
+  now(): number;
+  setTimeout(fn: () => void, ms: number): TimerId;
+  clearTimeout(id: TimerId): void;
+  setInterval(fn: () => void, ms: number): TimerId;
+  clearInterval(id: TimerId): void;
+}
+
+export interface LogService {
+  write(level: LogLevel, location: string, values: unknown[]): void;
+}
+
+/** One live screen as the host sees it. */
+export interface ScreenEntry {
+  readonly id: number;
+  readonly path: string;
+  readonly query: Record<string, string>;
+  /** path plus query, with a leading "/" */
+  readonly url: string;
+  readonly route: import('../routes').RouteRecord;
+  readonly page: import('../core/page').Page<object>;
+  title: string;
+}
+
+export interface HostState {
+  /** the screens from the bottom of the stack to the top */
+  stack: readonly ScreenEntry[];
+  /** the live tab screens, by tab index, shown or not */
+  tabs: ReadonlyMap<number, ScreenEntry>;
+  /** selected tab index while a tab screen is at the bottom of the stack, else -1 */
+  selectedTab: number;
+}
+
+/** What navigation asks of the screen host: draw the stack, leave the application. */
+export interface ScreenHost {
+  /** A screen was created; the host may wrap its data for drawing before its hooks run. */
+  attach(entry: ScreenEntry): void;
+  /** A screen is gone for good. */
+  detach(entry: ScreenEntry): void;
+  /** The stack or the top screen's title changed. */
+  render(state: HostState): void;
+  /** The system back on a root route: the application goes away. */
+  exitApp(): void;
+}
+
+export interface Platform {
+  ui: UiService;
+  storage: StorageService;
+  http: HttpService;
+  media: MediaService;
+  system: SystemService;
+  orientation: OrientationService;
+  permissions: PermissionService;
+  timers: TimerService;
+  log: LogService;
+  host: ScreenHost;
+}

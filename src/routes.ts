@@ -1,0 +1,191 @@
+import type { PageClass } from './core/page';
+
+export interface RouteRecord {
+  /** no leading "/"; navigation writes it with one */
+  readonly path: string;
+  /** the controller's class name */
+  readonly screen: string;
+  /** the system top bar title; null for screens that draw their own bar and name none */
+  readonly title: string | null;
+  readonly ownTopBar: boolean;
+  /** tab index for the four tab routes */
+  readonly tab: number | null;
+  /** the system back action here leaves the application */
+  readonly root: boolean;
+  readonly entry: boolean;
+  readonly pullDownRefresh: boolean;
+  readonly bounce: boolean;
+  /** the query keys the screen reads when it loads */
+  readonly queryKeys: readonly string[];
+  readonly load: () => Promise<PageClass>;
+}
+
+type RouteInput = Pick<RouteRecord, 'path' | 'screen' | 'title'> &
+  Partial<Omit<RouteRecord, 'path' | 'screen' | 'title'>>;
+
+// Screens that are not built yet open as a plain screen with their title.
+const plain = () => import('./pages/plain/plain').then((m) => m.PlainPage as PageClass);
+
+function route(input: RouteInput): RouteRecord {
+  return {
+    ownTopBar: false,
+    tab: null,
+    root: false,
+    entry: false,
+    pullDownRefresh: false,
+    bounce: false,
+    queryKeys: [],
+    load: plain,
+    ...input,
+  };
+}
+
+export const RouteTable: readonly RouteRecord[] = [
+  route({
+    path: 'pages/splash-screen/splash-screen',
+    screen: 'SplashScreenPage',
+    title: null,
+    ownTopBar: true,
+    root: true,
+    entry: true,
+    load: () => import('./pages/splash-screen/splash-screen').then((m) => m.SplashScreenPage),
+  }),
+  route({ path: 'pages/index/index', screen: 'IndexPage', title: null, ownTopBar: true, tab: 0, root: true }),
+  route({ path: 'pages/login/login', screen: 'LoginPage', title: null, ownTopBar: true }),
+  route({
+    path: 'pages/module-select/module-select',
+    screen: 'ModuleSelectPage',
+    title: '选择发布模块',
+    tab: 1,
+    root: true,
+  }),
+  route({ path: 'pages/mine/my-favorites', screen: 'MyFavoritesPage', title: '我的收藏' }),
+  route({
+    path: 'pages/video-preview/video-preview',
+    screen: 'VideoPreviewPage',
+    title: '预览视频',
+    queryKeys: ['url'],
+  }),
+  route({ path: 'pages/mine/settings', screen: 'SettingsPage', title: '我的设置' }),
+  route({ path: 'pages/wallet/wallet', screen: 'WalletPage', title: null, ownTopBar: true }),
+  route({ path: 'pages/message/message', screen: 'MessagePage', title: '消息', tab: 2, root: true }),
+  route({ path: 'pages/chat/chat', screen: 'ChatPage', title: '聊天', queryKeys: ['type', 'id', 'name'] }),
+  route({ path: 'pages/mine/mine', screen: 'MinePage', title: '我的', tab: 3, root: true }),
+  route({ path: 'pages/mine/profile', screen: 'ProfilePage', title: '个人信息', queryKeys: ['id'] }),
+  route({ path: 'pages/post-detail/post-detail', screen: 'PostDetailPage', title: '帖子详情', queryKeys: ['id'] }),
+  route({
+    path: 'pages/post-list/post-list',
+    screen: 'PostListPage',
+    title: '帖子列表',
+    ownTopBar: true,
+    queryKeys: ['moduleId', 'moduleName', 'isBusiness'],
+  }),
+  route({ path: 'pages/register/register', screen: 'RegisterPage', title: '注册账号' }),
+  route({
+    path: 'pages/publish/post',
+    screen: 'PublishPostPage',
+    title: '发帖',
+    queryKeys: ['moduleId', 'moduleName', 'from'],
+  }),
+  route({ path: 'pages/mine/my-posts', screen: 'MyPostsPage', title: '我的帖子' }),
+  route({ path: 'pages/mine/transactions', screen: 'TransactionsPage', title: '消费记录' }),
+  route({ path: 'pages/mine/recharge', screen: 'RechargePage', title: '我要充值' }),
+  route({ path: 'pages/agreement/user-agreement', screen: 'UserAgreementPage', title: '用户协议' }),
+  route({ path: 'pages/agreement/privacy-policy', screen: 'PrivacyPolicyPage', title: '隐私政策' }),
+  route({ path: 'pages/forgot-password/forgot-password', screen: 'ForgotPasswordPage', title: '重置密码' }),
+  route({ path: 'pages/mall/mall', screen: 'MallPage', title: '特产商城' }),
+  route({ path: 'pages/permission/permission', screen: 'PermissionPage', title: '权限管理' }),
+  route({ path: 'pages/mine/personal-info-list', screen: 'PersonalInfoListPage', title: '个人信息收集清单' }),
+  route({ path: 'pages/search/index', screen: 'SearchPage', title: '搜索' }),
+  route({ path: 'pages/follow/list', screen: 'FollowListPage', title: '关注/粉丝', queryKeys: ['tab'] }),
+  route({ path: 'pages/mine/likes', screen: 'LikesPage', title: '我的点赞' }),
+  route({ path: 'pages/mine/points-detail', screen: 'PointsDetailPage', title: '积分明细' }),
+  route({ path: 'pages/business/business', screen: 'BusinessPage', title: '商务合作' }),
+  route({
+    path: 'pages/report/report',
+    screen: 'ReportPage',
+    title: '举报',
+    queryKeys: ['targetType', 'targetId', 'content'],
+  }),
+  route({ path: 'pages/mine/wallet', screen: 'MyWalletPage', title: '我的钱包' }),
+  route({ path: 'pages/mine/password-modification', screen: 'PasswordModificationPage', title: '修改密码' }),
+  route({ path: 'pages/mine/phone-binding', screen: 'PhoneBindingPage', title: '手机绑定' }),
+  route({ path: 'pages/mine/comments', screen: 'MyCommentsPage', title: '我的评论', pullDownRefresh: true }),
+  route({ path: 'pages/mine/blocked-users', screen: 'BlockedUsersPage', title: '已屏蔽用户', bounce: true }),
+  route({ path: 'pages/appeal/index', screen: 'AppealIndexPage', title: '账号申诉' }),
+  route({ path: 'pages/appeal/create', screen: 'AppealCreatePage', title: '我要申诉' }),
+  route({ path: 'pages/appeal/result', screen: 'AppealResultPage', title: '申诉结果' }),
+  // Added to the table: the screen that splash advertisement web links open.
+  route({
+    path: 'pages/webview/webview',
+    screen: 'WebviewPage',
+    title: '网页',
+    queryKeys: ['url'],
+    load: () => import('./pages/webview/webview').then((m) => m.WebviewPage),
+  }),
+];
+
+const byPath = new Map(RouteTable.map((r) => [r.path, r]));
+
+/** The route of a path written with or without its leading "/", or undefined. */
+export function findRoute(path: string): RouteRecord | undefined {
+  return byPath.get(path.startsWith('/') ? path.slice(1) : path);
+}
+
+export const ENTRY_ROUTE = RouteTable.find((r) => r.entry)!;
+
+export interface TabItem {
+  readonly index: number;
+  readonly text: string;
+  readonly path: string;
+  readonly iconPath: string;
+  readonly selectedIconPath: string;
+}
+
+export const TabBar = {
+  height: 50,
+  fontSize: 10,
+  iconWidth: 24,
+  spacing: 3,
+  color: '#666666',
+  selectedColor: '#20a3fd',
+  backgroundColor: '#ffffff',
+  borderStyle: 'white',
+  items: [
+    {
+      index: 0,
+      text: '首页',
+      path: 'pages/index/index',
+      iconPath: '/static/images/tabbar1.png',
+      selectedIconPath: '/static/images/tabbar1-a.png',
+    },
+    {
+      index: 1,
+      text: '发布',
+      path: 'pages/module-select/module-select',
+      iconPath: '/static/images/tabbar3.png',
+      selectedIconPath: '/static/images/tabbar3-a.png',
+    },
+    {
+      index: 2,
+      text: '消息',
+      path: 'pages/message/message',
+      iconPath: '/static/images/tabbar4.png',
+      selectedIconPath: '/static/images/tabbar4-a.png',
+    },
+    {
+      index: 3,
+      text: '我的',
+      path: 'pages/mine/mine',
+      iconPath: '/static/images/tabbar5.png',
+      selectedIconPath: '/static/images/tabbar5-a.png',
+    },
+  ] as readonly TabItem[],
+} as const;
+
+export const GlobalOptions = {
+  navigationBarBackgroundColor: '#ffffff',
+  navigationBarTextStyle: '#000000',
+  backgroundColor: '#ffffff',
+  networkTimeout: { request: 60000, connectSocket: 60000, uploadFile: 60000, downloadFile: 60000 },
+} as const;

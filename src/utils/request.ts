@@ -1,0 +1,203 @@
+// The one way to the community service. Header names, the visitor id, what counts as success,
+// the 401 rule and the absence of retries are decided here and nowhere else.
+import type { AppConfig } from '../config/config';
+import type { Navigator } from '../core/navigator';
+import { type HttpMethod, type HttpResponse, type Platform } from '../platform/types';
+import { GlobalOptions } from '../routes';
+import { type LocalStore, StoreKeys } from './local-store';
+
+export interface ApiResponse<T = unknown> {
+  status: number;
+  message: string;
+  data: T;
+}
+
+export type Fields = Record<string, unknown>;
+
+/** A JSON call refused by HTTP status (not 200, not 401), or an upload refused with a JSON body. */
+export class HttpStatusError extends Error {
+  constructor(
+    readonly statusCode: number,
+    /** the raw reply for JSON calls; the parsed body for uploads */
+    readonly body: unknown,
+  ) {
+    super(`HTTP ${statusCode}`);
+    this.name = 'HttpStatusError';
+  }
+}
+
+/** A reply that could not be read as the service's JSON. */
+export class BadReplyError extends Error {
+  constructor(
+    readonly statusCode: number,
+    readonly body: string,
+  ) {
+    super(`unreadable reply (HTTP ${statusCode})`);
+    this.name = 'BadReplyError';
+  }
+}
+
+const LOGIN_ROUTE = '/pages/login/login';
+
+/** "visitor_" + epoch ms + "_" + the fractional digits of a random number in base 36. */
+export function createDeviceId(now: number, random: number): string {
+  const digits = random.toString(36).split('.')[1] ?? '0';
+  return `visitor_${now}_${digits}`;
+}
+
+function parseJson(text: string): unknown {
+  return JSON.parse(text) as unknown;
+}
+
+function isEnvelope(value: unknown): value is ApiResponse {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+interface Deps {
+  platform: Platform;
+  config: AppConfig;
+  store: LocalStore;
+  nav: Navigator;
+  random?: () => number;
+}
+
+export class ApiClient {
+  private readonly unauthorizedListeners = new Set<(path: string) => void>();
+
+  constructor(private readonly deps: Deps) {}
+
+  get<T = unknown>(path: string, fields?: Fields): Promise<ApiResponse<T>> {
+    return this.sendRequest<T>(path, 'GET', fields);
+  }
+
+  post<T = unknown>(path: string, fields?: Fields): Promise<ApiResponse<T>> {
+    return this.sendRequest<T>(path, 'POST', fields);
+  }
+
+  put<T = unknown>(path: string, fields?: Fields): Promise<ApiResponse<T>> {
+    return this.sendRequest<T>(path, 'PUT', fields);
+  }
+
+  delete<T = unknown>(path: string, fields?: Fields): Promise<ApiResponse<T>> {
+    return this.sendRequest<T>(path, 'DELETE', fields);
+  }
+
+  /** Told of every 401 a JSON call met, after the login state was removed. */
+  onUnauthorized(listener: (path: string) => void): () => void {
+    this.unauthorizedListeners.add(listener);
+    return () => this.unauthorizedListeners.delete(listener);
+  }
+
+  /** The authorization header of a JSON call: the bearer token, else the visitor id. */
+  authorization(): string {
+    const { store, platform } = this.deps;
+    const token = store.get(StoreKeys.token);
+    if (token) return `Bearer ${token}`;
+    let deviceId = store.get(StoreKeys.deviceId);
+    if (!deviceId) {
+      deviceId = createDeviceId(platform.timers.now(), (this.deps.random ?? Math.random)());
+      store.set(StoreKeys.deviceId, deviceId);
+    }
+    // The stored id already begins with "visitor_": the prefix stands twice on the wire.
+    return `visitor_${deviceId}`;
+  }
+
+  async sendRequest<T>(path: string, method: HttpMethod = 'GET', fields: Fields = {}): Promise<ApiResponse<T>> {
+    const { platform, config } = this.deps;
+    const headers: Record<string, string> = {
+      'Content-Type': 'application/json',
+      authorization: this.authorization(),
+    };
+    let url = config.apiBaseUrl + path;
+    let body: string | undefined;
+    if (method === 'GET') {
+      const qs = toQueryString(fields);
+      if (qs) url += (url.includes('?') ? '&' : '?') + qs;
+    } else {
+      body = JSON.stringify(fields);
+    }
+    const res = await platform.http.request({
+      url,
+      method,
+      headers,
+      body,
+      timeout: GlobalOptions.networkTimeout.request,
+    });
+    if (res.statusCode === 401) return this.unauthorized(path);
+    if (res.statusCode !== 200) throw new HttpStatusError(res.statusCode, rawReply(res));
+    let parsed: unknown;
+    try {
+      parsed = parseJson(res.body);
+    } catch {
+      throw new BadReplyError(res.statusCode, res.body);
+    }
+    // A 200 whose body is not an envelope is a broken reply, not a success the screens could misread.
+    if (!isEnvelope(parsed)) throw new BadReplyError(res.statusCode, res.body);
+    return parsed as ApiResponse<T>;
+  }
+
+  async upload<T = unknown>(
+    path: string,
+    filePath: string,
+    name: string,
+    formData: Record<string, string> = {},
+  ): Promise<ApiResponse<T>> {
+    const { platform, config, store } = this.deps;
+    const token = store.get(StoreKeys.token);
+    // No visitor id and no content type: the multipart type is the platform's.
+    const headers: Record<string, string> = token ? { Authorization: `Bearer ${token}` } : {};
+    const res = await platform.http.upload({
+      url: config.apiBaseUrl + path,
+      filePath,
+      name,
+      formData,
+      headers,
+      timeout: GlobalOptions.networkTimeout.uploadFile,
+    });
+    let parsed: unknown;
+    try {
+      parsed = parseJson(res.body);
+    } catch {
+      throw new BadReplyError(res.statusCode, res.body);
+    }
+    if (res.statusCode >= 200 && res.statusCode <= 299) {
+      if (!isEnvelope(parsed)) throw new BadReplyError(res.statusCode, res.body);
+      return parsed as ApiResponse<T>;
+    }
+    throw new HttpStatusError(res.statusCode, parsed);
+  }
+
+  /** The 401 rule: the login state ends and the login screen opens; the call never settles. */
+  private unauthorized<T>(path: string): Promise<ApiResponse<T>> {
+    const { platform, store, nav } = this.deps;
+    platform.ui.showToast({ title: '登录超时', icon: 'none', duration: 2000 });
+    store.remove(StoreKeys.userInfo);
+    store.remove(StoreKeys.token);
+    for (const listener of this.unauthorizedListeners) listener(path);
+    platform.timers.setTimeout(() => {
+      nav.relaunch(LOGIN_ROUTE).catch(() => undefined);
+    }, 2000);
+    return new Promise<ApiResponse<T>>(() => undefined);
+  }
+}
+
+/** The reply as the caller of a refused JSON call sees it: status and body, JSON read when it is JSON. */
+function rawReply(res: HttpResponse): { statusCode: number; data: unknown } {
+  let data: unknown = res.body;
+  try {
+    data = parseJson(res.body);
+  } catch {
+    // kept as text
+  }
+  return { statusCode: res.statusCode, data };
+}
+
+export function toQueryString(fields: Fields): string {
+  const parts: string[] = [];
+  for (const [key, value] of Object.entries(fields)) {
+    if (value === undefined || value === null) continue;
+    const text = typeof value === 'object' ? JSON.stringify(value) : String(value);
+    parts.push(`${encodeURIComponent(key)}=${encodeURIComponent(text)}`);
+  }
+  return parts.join('&');
+}

@@ -1,0 +1,111 @@
+import { describe, expect, it } from 'vitest';
+import { parseUrl } from '../src/core/navigator';
+import { RouteTable, TabBar, findRoute } from '../src/routes';
+import { createHarness } from './support/harness';
+import { ok } from './support/transport';
+
+const quiet = () => createHarness({ transport: async () => ok(null) });
+
+describe('the route table', () => {
+  it('holds the 39 routes in order plus the web page screen, with tabs, roots and the entry', () => {
+    expect(RouteTable).toHaveLength(40);
+    expect(RouteTable[0]!.path).toBe('pages/splash-screen/splash-screen');
+    expect(RouteTable[38]!.path).toBe('pages/appeal/result');
+    expect(RouteTable.filter((r) => r.entry).map((r) => r.path)).toEqual(['pages/splash-screen/splash-screen']);
+    expect(RouteTable.filter((r) => r.root).map((r) => r.path)).toEqual([
+      'pages/splash-screen/splash-screen',
+      'pages/index/index',
+      'pages/module-select/module-select',
+      'pages/message/message',
+      'pages/mine/mine',
+    ]);
+    expect(TabBar.items.map((t) => [t.index, t.text, findRoute(t.path)?.tab])).toEqual([
+      [0, '首页', 0],
+      [1, '发布', 1],
+      [2, '消息', 2],
+      [3, '我的', 3],
+    ]);
+    expect(RouteTable.filter((r) => r.bounce).map((r) => r.path)).toEqual(['pages/mine/blocked-users']);
+    expect(RouteTable.filter((r) => r.pullDownRefresh).map((r) => r.path)).toEqual(['pages/mine/comments']);
+    expect(new Set(RouteTable.map((r) => r.path)).size).toBe(RouteTable.length);
+  });
+
+  it('every route opens a screen', async () => {
+    for (const r of RouteTable) {
+      const Ctor = await r.load();
+      expect(typeof Ctor, r.path).toBe('function');
+    }
+  });
+
+  it('parses a route address into its path and raw query', () => {
+    expect(parseUrl('/pages/post-list/post-list?moduleId=3&moduleName=%E4%BA%8C%26%E6%89%8B&isBusiness=0')).toEqual({
+      path: 'pages/post-list/post-list',
+      query: { moduleId: '3', moduleName: '%E4%BA%8C%26%E6%89%8B', isBusiness: '0' },
+    });
+    expect(parseUrl('/pages/mine/profile')).toEqual({ path: 'pages/mine/profile', query: {} });
+  });
+});
+
+describe('navigation operations', () => {
+  it('push, back, and the failures of a path outside the table and of a pushed tab', async () => {
+    const h = quiet();
+    await h.ctx.nav.relaunch('/pages/index/index');
+    await h.ctx.nav.push('/pages/mine/settings');
+    expect(h.routes()).toEqual(['pages/index/index', 'pages/mine/settings']);
+    await expect(h.ctx.nav.push('/pages/nowhere/nowhere')).rejects.toThrow(/no route/);
+    await expect(h.ctx.nav.push('/pages/mine/mine')).rejects.toThrow(/tab/);
+    expect(h.routes()).toEqual(['pages/index/index', 'pages/mine/settings']);
+    await h.ctx.nav.back(1);
+    expect(h.routes()).toEqual(['pages/index/index']);
+    await expect(h.ctx.nav.back(1)).rejects.toThrow();
+  });
+
+  it('switch tab closes the pushed screens and keeps tab screens alive', async () => {
+    const h = quiet();
+    await h.ctx.nav.relaunch('/pages/index/index');
+    const home = h.ctx.nav.top!.page;
+    await h.ctx.nav.push('/pages/mine/settings');
+    await h.ctx.nav.switchTab('/pages/mine/mine');
+    expect(h.routes()).toEqual(['pages/mine/mine']);
+    expect(h.platform.hostState.selectedTab).toBe(3);
+    await h.ctx.nav.switchTab('/pages/index/index');
+    expect(h.ctx.nav.top!.page).toBe(home);
+    expect([...h.platform.hostState.tabs.keys()].sort()).toEqual([0, 3]);
+    await expect(h.ctx.nav.switchTab('/pages/mine/settings')).rejects.toThrow(/not a tab/);
+  });
+
+  it('replace takes the place of the top screen; relaunch leaves one screen', async () => {
+    const h = quiet();
+    await h.ctx.nav.relaunch('/pages/index/index');
+    await h.ctx.nav.push('/pages/appeal/create');
+    await h.ctx.nav.replace('/pages/login/login');
+    expect(h.routes()).toEqual(['pages/index/index', 'pages/login/login']);
+    await h.ctx.nav.relaunch('/pages/login/login');
+    expect(h.routes()).toEqual(['pages/login/login']);
+    expect(h.platform.hostState.tabs.size).toBe(0);
+  });
+
+  it('system back closes a pushed screen and leaves the application from every root route', async () => {
+    const h = quiet();
+    await h.ctx.nav.relaunch('/pages/index/index');
+    await h.ctx.nav.push('/pages/mine/settings');
+    await h.ctx.nav.systemBack();
+    expect(h.routes()).toEqual(['pages/index/index']);
+    expect(h.platform.exited).toBe(0);
+    for (const root of RouteTable.filter((r) => r.root)) {
+      await h.ctx.nav.relaunch('/' + root.path);
+      await h.ctx.nav.systemBack();
+    }
+    expect(h.platform.exited).toBe(5);
+  });
+
+  it('a pushed screen gets its query and title; set title renames the top screen', async () => {
+    const h = quiet();
+    await h.ctx.nav.relaunch('/pages/index/index');
+    await h.ctx.nav.push('/pages/post-detail/post-detail?id=7');
+    expect(h.ctx.nav.top!.query).toEqual({ id: '7' });
+    expect(h.ctx.nav.top!.title).toBe('帖子详情');
+    await h.ctx.nav.setTitle('二手车');
+    expect(h.platform.hostState.stack[1]!.title).toBe('二手车');
+  });
+});
