@@ -1,0 +1,144 @@
+// Posts are form-based: one content entry per field of the post's module; pictures and videos
+// travel inside "media" entries as JSON text. These rules are how every screen reads them.
+import type { LogFn } from '../utils/log';
+
+export type ContentType = 'text' | 'number' | 'select' | 'checkbox' | 'radio' | 'media' | 'image';
+
+export interface MediaItem {
+  type: 'image' | 'video' | string;
+  url: string;
+  coverUrl?: string;
+  duration?: number;
+}
+
+export interface PostContent {
+  type: ContentType | string;
+  content?: string | number | null;
+  sort: number;
+  fieldId: number;
+  url?: string;
+}
+
+export interface FieldOption {
+  label: string;
+  value: unknown;
+}
+
+export interface ModuleField {
+  id: number;
+  name: string;
+  label?: string;
+  type: ContentType | string;
+  required?: boolean;
+  options?: FieldOption[];
+}
+
+export interface TopPriceOption {
+  days: number;
+  price: number;
+}
+
+export interface Module {
+  id: number;
+  name: string;
+  icon?: string;
+  description?: string;
+  isAdminPost?: boolean;
+  isPaidPublish?: boolean;
+  publishPrice?: number;
+  isPaidTop?: boolean;
+  topPrices?: string;
+}
+
+export interface PostAuthor {
+  id: number;
+  nickname?: string;
+  avatar?: string;
+  isOfficial?: number;
+  gender?: number;
+  points?: { availablePoints?: number };
+}
+
+export interface Post {
+  id: number;
+  title: string;
+  content?: string;
+  contents?: PostContent[];
+  moduleId?: number;
+  module?: { id?: number; name?: string; fields?: ModuleField[] };
+  user?: PostAuthor;
+  author?: { nickname?: string; isOfficial?: number; gender?: number; level?: number };
+  createdTime?: string;
+  viewCount?: number;
+  likeCount?: number;
+  commentCount?: number;
+  isTop?: boolean;
+  topDays?: number | null;
+  isEssence?: boolean;
+}
+
+export const DEFAULT_COVER = '/static/images/pic1.png';
+export const UNKNOWN_FIELD = '未知字段';
+
+/** Reads a JSON list of media items; null when the text is empty or not a list. */
+export function parseMediaList(text: unknown, log?: LogFn, location = 'records/post'): MediaItem[] | null {
+  if (typeof text !== 'string' || text === '') return null;
+  try {
+    const value = JSON.parse(text) as unknown;
+    if (!Array.isArray(value)) throw new Error('not a list');
+    return value.filter((v): v is MediaItem => typeof v === 'object' && v !== null);
+  } catch (error) {
+    log?.('error', location, '解析媒体内容失败:', error);
+    return null;
+  }
+}
+
+/** The items of a post's first media entry; later media entries are not consulted. */
+export function getMediaContents(post: Pick<Post, 'contents'>, log?: LogFn, location?: string): MediaItem[] {
+  const first = (post.contents ?? []).find((c) => c.type === 'media');
+  if (!first) return [];
+  return parseMediaList(first.content, log, location) ?? [];
+}
+
+/** Only pictures and videos are drawn in media grids. */
+export function isShownMedia(item: MediaItem): boolean {
+  return item.type === 'image' || item.type === 'video';
+}
+
+/** Ascending `sort`; a stable sort keeps equal entries in the order the service sent them. */
+export function sortedContents(contents: readonly PostContent[] | undefined): PostContent[] {
+  return [...(contents ?? [])].sort((a, b) => a.sort - b.sort);
+}
+
+export function getFieldName(fields: readonly ModuleField[] | undefined, fieldId: number): string {
+  return fields?.find((f) => f.id === fieldId)?.name ?? UNKNOWN_FIELD;
+}
+
+/** The label of the option whose value is the same value of the same type; else the value itself. */
+export function getOptionLabel(fields: readonly ModuleField[] | undefined, fieldId: number, value: unknown): unknown {
+  const field = fields?.find((f) => f.id === fieldId);
+  const option = field?.options?.find((o) => o.value === value);
+  return option ? option.label : value;
+}
+
+/** The home feed's cover: the first picture's address, or the fixed picture. */
+export function coverOf(items: readonly MediaItem[]): string {
+  const first = items.find((i) => i.type === 'image');
+  return first && first.url ? first.url : DEFAULT_COVER;
+}
+
+/** The pinning price list, by ascending days; empty when the board offers no pinning. */
+export function readTopPrices(module: Pick<Module, 'isPaidTop' | 'topPrices'>): TopPriceOption[] {
+  if (!module.isPaidTop || !module.topPrices) return [];
+  let map: unknown;
+  try {
+    map = JSON.parse(module.topPrices);
+  } catch {
+    return [];
+  }
+  if (!map || typeof map !== 'object' || Array.isArray(map)) return [];
+  return Object.entries(map as Record<string, unknown>)
+    .map(([key, value]) => ({ days: parseInt(key, 10), price: parseFloat(String(value)) }))
+    .filter((o) => Number.isInteger(o.days) && Number.isFinite(o.price))
+    .sort((a, b) => a.days - b.days);
+}
