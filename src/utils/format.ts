@@ -1,0 +1,69 @@
+// One helper per format that screens show. Dates are read in the phone's local time.
+
+const pad = (n: number) => String(n).padStart(2, '0');
+
+function toDate(value: string | number | Date | null | undefined): Date | null {
+  if (value === null || value === undefined || value === '') return null;
+  const d = value instanceof Date ? value : new Date(value);
+  return Number.isNaN(d.getTime()) ? null : d;
+}
+
+/** YYYY-MM-DD HH:mm:ss; "" for an absent or unreadable time. */
+export function formatTime(value: string | number | Date | null | undefined): string {
+  const d = toDate(value);
+  if (!d) return '';
+  return `${formatDate(d)} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
+}
+
+/** YYYY-MM-DD HH:mm; "" for an absent or unreadable time. */
+export function formatMinute(value: string | number | Date | null | undefined): string {
+  const d = toDate(value);
+  if (!d) return '';
+  return `${formatDate(d)} ${pad(d.getHours())}:${pad(d.getMinutes())}`;
+}
+
+/** YYYY-MM-DD; "" for an absent or unreadable time. */
+export function formatDate(value: string | number | Date | null | undefined): string {
+  const d = toDate(value);
+  if (!d) return '';
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+}
+
+/** mm:ss from seconds; "00:00" for an absent or zero duration. */
+export function formatDuration(seconds: number | null | undefined): string {
+  if (!seconds || !Number.isFinite(seconds) || seconds < 0) return '00:00';
+  return `${pad(Math.floor(seconds / 60))}:${pad(Math.floor(seconds % 60))}`;
+}
+
+/** hh:mm:ss from seconds; "" for an absent or zero duration. */
+export function formatClock(seconds: number | null | undefined): string {
+  if (!seconds || !Number.isFinite(seconds) || seconds < 0) return '';
+  const s = Math.floor(seconds);
+  return `${pad(Math.floor(s / 3600))}:${pad(Math.floor((s % 3600) / 60))}:${pad(s % 60)}`;
+}
+
+/** Counts of ten thousand and more as "1.2w"; a missing count is 0. */
+export function formatCount(count: number | null | undefined): string {
+  const n = typeof count === 'number' && Number.isFinite(count) ? count : 0;
+  if (n >= 10000) return `${(n / 10000).toFixed(1)}w`;
+  return String(Math.trunc(n));
+}
+
+const LEVEL_TITLES = ['新手', '达人', '精英', '高手', '大师', '宗师', '传奇', '史诗', '神话', '永恒'] as const;
+
+/** Ten levels to a title; absent or 0 is a newcomer. */
+export function getLevelTitle(level: number | null | undefined): string {
+  if (!level || level < 1) return LEVEL_TITLES[0];
+  return LEVEL_TITLES[Math.min(Math.floor((level - 1) / 10), LEVEL_TITLES.length - 1)]!;
+}
+
+/** An author's level from available points: one level per hundred points, rounded down. */
+export function levelFromPoints(points: number | null | undefined): number {
+  const p = typeof points === 'number' && Number.isFinite(points) ? points : 0;
+  return Math.max(0, Math.floor(p / 100));
+}
+
+/** What a level badge reads: a level of 0 or none shows as 1. */
+export function badgeLevel(level: number | null | undefined): number {
+  return level && level > 0 ? level : 1;
+}
