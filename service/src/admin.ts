@@ -1,0 +1,326 @@
+// Operator command line: what the phone client cannot do. `runAdmin` does the work so tests can call it;
+// run directly, this file opens the data folder's database and passes the command line on.
+import { stat } from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+import { type Clock, systemClock } from './clock';
+import { type Db, openDatabase } from './db/database';
+import { FileStore, detectMedia, discard } from './files/store';
+import {
+  type Account,
+  type AccountState,
+  findUserById,
+  findUserByPhone,
+  listUsers,
+  setAccountState,
+} from './repositories/accounts';
+import {
+  type AdType,
+  activeAdvertisement,
+  addAnnouncement,
+  clearAdvertisement,
+  listAnnouncements,
+  removeAnnouncement,
+  setAdvertisement,
+} from './repositories/promotion';
+import { recordUpload } from './repositories/uploads';
+import { readSettings } from './settings';
+
+export interface AdminContext {
+  db: Db;
+  fileRoot: string;
+  out: (line: string) => void;
+  clock?: Clock;
+  /** Largest picture accepted, bytes (the upload limit for images). */
+  imageLimit?: number;
+}
+
+const USAGE = `Usage: npm run admin -- <command>
+
+Accounts
+  users                                   list accounts with their state
+  ban <phone|id> [--reason text]          ban; the reason is what the user is shown
+  disable <phone|id> [--reason text]      disable; the reason is what the user is shown
+  restore <phone|id>                      lift a ban and a disable
+Advertising
+  splash set --image <file> [--link l] [--title t]
+  splash clear | splash show
+  banner set --images <f1,f2,f3> [--link l]
+  banner clear | banner show
+  announcement add <text>
+  announcement remove <id>
+  announcements                           list the active announcements
+Links are in-app routes ("/pages/mall/mall") or http(s) addresses.
+  help`;
+
+class CommandError extends Error {
+  constructor(
+    message: string,
+    readonly exitCode = 1,
+  ) {
+    super(message);
+  }
+}
+
+const usageError = (message: string) => new CommandError(`${message}\n\n${USAGE}`, 2);
+
+// The client opens only routes of its route table and http(s) addresses; anything else (javascript:,
+// data:, relative paths) would be a dead or dangerous link.
+const ROUTE_LINK = /^\/pages\/[A-Za-z0-9_-]+(\/[A-Za-z0-9_-]+)*(\?[A-Za-z0-9_.~%&=+-]*)?$/;
+const WEB_LINK = /^https?:\/\/[^\s<>"']+$/i;
+
+function checkLink(link: string | undefined): string {
+  if (!link) return '';
+  if (ROUTE_LINK.test(link) || WEB_LINK.test(link)) return link;
+  throw new CommandError(`not a route or http(s) address: ${link}`);
+}
+
+const MAX_REASON = 200;
+const MAX_ANNOUNCEMENT = 500;
+const MAX_TITLE = 100;
+
+function bounded(text: string, max: number, what: string): string {
+  const value = text.trim();
+  if ([...value].length > max) throw new CommandError(`${what} is longer than ${max} characters`);
+  return value;
+}
+
+async function findAccount(db: Db, key: string | undefined): Promise<Account> {
+  if (!key) throw usageError('name the account by phone or id');
+  const byPhone = await findUserByPhone(db, key);
+  if (byPhone) return byPhone;
+  if (/^\d{1,10}$/.test(key)) {
+    const byId = await findUserById(db, Number(key));
+    if (byId) return byId;
+  }
+  throw new CommandError(`no account with phone or id ${key}`);
+}
+
+function stateOf(user: Account): string {
+  const states = [user.isBanned && 'banned', user.status === 0 && 'disabled'].filter(Boolean);
+  return states.length ? states.join('+') : 'normal';
+}
+
+interface Parsed {
+  positionals: string[];
+  values: Record<string, string | undefined>;
+}
+
+function parse(args: string[], options: string[]): Parsed {
+  try {
+    const { positionals, values } = parseArgs({
+      args,
+      allowPositionals: true,
+      strict: true,
+      options: Object.fromEntries(options.map((name) => [name, { type: 'string' as const }])),
+    });
+    return { positionals, values: values as Record<string, string | undefined> };
+  } catch (error) {
+    throw usageError(error instanceof Error ? error.message : String(error));
+  }
+}
+
+class Admin {
+  private readonly files: FileStore;
+  private readonly clock: Clock;
+
+  constructor(private readonly ctx: AdminContext) {
+    this.files = new FileStore(ctx.fileRoot);
+    this.clock = ctx.clock ?? systemClock;
+  }
+
+  private get db(): Db {
+    return this.ctx.db;
+  }
+
+  private say(line: string): void {
+    this.ctx.out(line);
+  }
+
+  /** Checks an operator's picture like an upload and stores a copy; returns its stored path. */
+  private async importImage(file: string): Promise<string> {
+    const limit = this.ctx.imageLimit ?? 10 * 1024 * 1024;
+    const info = await stat(file).catch(() => undefined);
+    if (!info?.isFile()) throw new CommandError(`not a file: ${file}`);
+    if (info.size > limit) throw new CommandError(`${file} is larger than ${Math.round(limit / 1024 / 1024)} MB`);
+    const type = await detectMedia(file, 'image');
+    if (!type) throw new CommandError(`${file} is not a JPEG, PNG, GIF or WEBP picture`);
+    await this.files.init();
+    const tmp = await this.files.receiveLocal(file);
+    try {
+      const now = this.clock.now();
+      const stored = await this.files.adopt(tmp, this.files.newPath('images', type.ext, now));
+      await recordUpload(
+        this.db,
+        { userId: null, path: stored.path, kind: 'image', mimeType: type.mimeType, size: stored.size },
+        now,
+      );
+      return stored.path;
+    } finally {
+      await discard(tmp);
+    }
+  }
+
+  async run(argv: string[]): Promise<void> {
+    const [command, ...rest] = argv;
+    switch (command) {
+      case undefined:
+      case 'help':
+      case '--help':
+      case '-h':
+        this.say(USAGE);
+        return;
+      case 'users':
+        parse(rest, []);
+        return this.users();
+      case 'ban':
+      case 'disable': {
+        const { positionals, values } = parse(rest, ['reason']);
+        return this.setState(command === 'ban' ? 'banned' : 'disabled', positionals[0], values.reason ?? '');
+      }
+      case 'restore': {
+        const { positionals } = parse(rest, []);
+        return this.setState('normal', positionals[0], '');
+      }
+      case 'splash':
+        return this.advertisement('splash-screen', rest);
+      case 'banner':
+        return this.advertisement('home-banner', rest);
+      case 'announcement':
+        return this.announcement(rest);
+      case 'announcements':
+        parse(rest, []);
+        return this.announcements();
+      default:
+        throw usageError(`unknown command: ${command}`);
+    }
+  }
+
+  private async users(): Promise<void> {
+    const users = await listUsers(this.db);
+    if (!users.length) return this.say('no accounts');
+    for (const u of users) {
+      const flags = [stateOf(u), u.isOfficial ? 'official' : ''].filter(Boolean).join(', ');
+      const reason = u.banReason ? `  reason: ${u.banReason}` : '';
+      this.say(`${String(u.id).padStart(4)}  ${u.phone}  ${u.nickname}  [${flags}]${reason}`);
+    }
+  }
+
+  private async setState(state: AccountState, key: string | undefined, reason: string): Promise<void> {
+    const user = await findAccount(this.db, key);
+    await setAccountState(this.db, user.id, state, bounded(reason, MAX_REASON, 'reason'), this.clock.now());
+    const after = await findUserById(this.db, user.id);
+    this.say(`account ${user.id} (${user.phone}) is now ${after ? stateOf(after) : 'gone'}`);
+  }
+
+  private async advertisement(type: AdType, args: string[]): Promise<void> {
+    const [action, ...rest] = args;
+    const label = type === 'splash-screen' ? 'splash advertisement' : 'home banner';
+    switch (action) {
+      case 'set': {
+        const { positionals, values } = parse(
+          rest,
+          type === 'splash-screen' ? ['image', 'link', 'title'] : ['images', 'link'],
+        );
+        if (positionals.length) throw usageError(`unexpected argument: ${positionals[0]}`);
+        const given = type === 'splash-screen' ? values.image : values.images;
+        const names = (given ?? '')
+          .split(',')
+          .map((s) => s.trim())
+          .filter(Boolean);
+        if (!names.length)
+          throw usageError(type === 'splash-screen' ? 'give --image <file>' : 'give --images <f1,f2,f3>');
+        if (type === 'splash-screen' && names.length > 1)
+          throw usageError('the splash advertisement takes one picture');
+        if (names.length > 10) throw usageError('at most 10 pictures');
+        const link = checkLink(values.link);
+        const title = bounded(values.title ?? '', MAX_TITLE, 'title');
+        const images: string[] = [];
+        for (const name of names) images.push(await this.importImage(path.resolve(name)));
+        const ad = await setAdvertisement(this.db, { type, images, link, title }, this.clock.now());
+        this.say(`${label} ${ad.id} is live: ${images.join(', ')}${link ? ` -> ${link}` : ''}`);
+        return;
+      }
+      case 'clear': {
+        parse(rest, []);
+        const cleared = await clearAdvertisement(this.db, type, this.clock.now());
+        this.say(cleared ? `${label} cleared` : `there was no ${label}`);
+        return;
+      }
+      case 'show': {
+        parse(rest, []);
+        const ad = await activeAdvertisement(this.db, type);
+        if (!ad) return this.say(`no ${label}`);
+        this.say(`${label} ${ad.id}${ad.title ? ` "${ad.title}"` : ''}`);
+        this.say(`  link: ${ad.link || '(none)'}`);
+        for (const image of ad.images) this.say(`  picture: ${image}`);
+        return;
+      }
+      default:
+        throw usageError(`${type === 'splash-screen' ? 'splash' : 'banner'} takes set, clear or show`);
+    }
+  }
+
+  private async announcement(args: string[]): Promise<void> {
+    const [action, ...rest] = args;
+    const { positionals } = parse(rest, []);
+    if (action === 'add') {
+      const text = bounded(positionals.join(' '), MAX_ANNOUNCEMENT, 'announcement');
+      if (!text) throw usageError('give the announcement text');
+      const added = await addAnnouncement(this.db, text, this.clock.now());
+      this.say(`announcement ${added.id} added`);
+      return;
+    }
+    if (action === 'remove') {
+      const id = positionals[0] ?? '';
+      if (!/^\d{1,10}$/.test(id)) throw usageError('give the announcement id');
+      if (!(await removeAnnouncement(this.db, Number(id), this.clock.now())))
+        throw new CommandError(`no active announcement ${id}`);
+      this.say(`announcement ${id} removed`);
+      return;
+    }
+    throw usageError('announcement takes add or remove');
+  }
+
+  private async announcements(): Promise<void> {
+    const list = await listAnnouncements(this.db);
+    if (!list.length) return this.say('no announcements');
+    for (const a of list) this.say(`${String(a.id).padStart(4)}  ${a.content}`);
+  }
+}
+
+/** Runs one operator command; resolves to the exit code (0 done, 1 refused, 2 wrong usage). */
+export async function runAdmin(argv: string[], ctx: AdminContext): Promise<number> {
+  try {
+    await new Admin(ctx).run(argv);
+    return 0;
+  } catch (error) {
+    if (error instanceof CommandError) {
+      ctx.out(error.message);
+      return error.exitCode;
+    }
+    throw error;
+  }
+}
+
+async function main(): Promise<void> {
+  const settings = readSettings();
+  const db = await openDatabase(settings.dbFile);
+  try {
+    process.exitCode = await runAdmin(process.argv.slice(2), {
+      db,
+      fileRoot: settings.fileRoot,
+      out: (line) => console.log(line),
+    });
+  } finally {
+    await db.destroy();
+  }
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  main().catch((error: unknown) => {
+    console.error(error instanceof Error ? error.message : error);
+    process.exitCode = 1;
+  });
+}

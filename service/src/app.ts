@@ -1,0 +1,193 @@
+import fastifyCompress from '@fastify/compress';
+import fastifyMultipart from '@fastify/multipart';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import path from 'node:path';
+import { installAuth } from './auth';
+import { type Clock, systemClock } from './clock';
+import { type Db, openDatabase } from './db/database';
+import { seedDatabase } from './db/seed';
+import type { ServiceDeps, UploadLimits } from './deps';
+import { FileStore } from './files/store';
+import type { MediaTools } from './files/video';
+import { advertisementRoutes } from './routes/advertisements';
+import { clientRoutes } from './routes/client';
+import { dailyActiveRoutes } from './routes/daily-active';
+import { fileRoutes } from './routes/files';
+import { uploadRoutes } from './routes/upload';
+import { userRoutes } from './routes/user';
+import { type Settings, readSettings } from './settings';
+import { ApiError, DefaultMessage, Status, type StatusCode, refusal } from './status';
+import { describeValidationError, validatorCompiler } from './validation';
+
+export interface AppConfig {
+  /** SQLite file, or ':memory:'. */
+  dbFile: string;
+  /** Folder holding uploads/ (served at /uploads/...). */
+  fileRoot: string;
+  clock?: Clock;
+  logger?: FastifyServerOptions['logger'];
+  /** Fill an empty database with the demo community. */
+  seed?: boolean;
+  /** The built client to serve at /. */
+  clientDir?: string;
+  uploadLimits?: Partial<UploadLimits>;
+  /** ffmpeg / ffprobe; null turns one off. Defaults come from FFMPEG_PATH / FFPROBE_PATH or PATH. */
+  media?: Partial<MediaTools>;
+  /** Password of the seeded accounts; defaults to the VORKELUND_DEMO_PASSWORD setting. */
+  demoPassword?: string;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    deps: ServiceDeps;
+  }
+}
+
+const MB = 1024 * 1024;
+
+// Never in a log line: credentials in headers, and any password, token or code in a logged object.
+// "code" alone would also hide framework error codes, so verification codes are caught by their
+// own names and where a request body is logged.
+const SECRET_KEYS = [
+  'password',
+  'newPassword',
+  'oldPassword',
+  'token',
+  'authorization',
+  'smsCode',
+  'verifyCode',
+  'captcha',
+];
+const REDACT = [
+  'req.headers.authorization',
+  'req.headers.cookie',
+  'res.headers["set-cookie"]',
+  'body.code',
+  '*.body.code',
+  ...SECRET_KEYS,
+  ...SECRET_KEYS.map((key) => `*.${key}`),
+];
+
+function loggerOption(logger: AppConfig['logger']): FastifyServerOptions['logger'] {
+  if (!logger) return false;
+  const base = typeof logger === 'object' ? logger : {};
+  return { level: 'info', ...base, redact: { paths: REDACT, censor: '[redacted]' } } as FastifyServerOptions['logger'];
+}
+
+const HTTP_TO_STATUS: Record<number, StatusCode> = {
+  400: Status.badInput,
+  401: Status.loginRequired,
+  403: Status.forbidden,
+  404: Status.notFound,
+  406: Status.badInput,
+  409: Status.conflict,
+  413: Status.fileTooLarge,
+  415: Status.unsupportedFile,
+  429: Status.tooManyRequests,
+};
+
+const FRAMEWORK_MESSAGE: Record<string, string> = {
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: '不支持的请求格式，请以 JSON 发送',
+  FST_ERR_CTP_EMPTY_JSON_BODY: '请求内容不能为空',
+  FST_ERR_CTP_INVALID_JSON_BODY: '请求内容不是有效的 JSON',
+  FST_ERR_CTP_BODY_TOO_LARGE: '请求内容过大',
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: '请求长度不正确',
+  FST_PARTS_LIMIT: '上传的内容过多',
+  FST_FILES_LIMIT: '一次只能上传一个文件',
+  FST_FIELDS_LIMIT: '上传的字段过多',
+  FST_PROTO_VIOLATION: '上传的内容格式不正确',
+  FST_INVALID_MULTIPART_CONTENT_TYPE: '请以 multipart/form-data 格式上传文件',
+};
+
+export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
+  const clock = config.clock ?? systemClock;
+  const settings = readSettings();
+  const app = Fastify({
+    logger: loggerOption(config.logger),
+    // Behind no proxy by default; the IP is only used to tell anonymous callers apart.
+    trustProxy: false,
+    bodyLimit: 256 * 1024,
+  });
+  app.setValidatorCompiler(validatorCompiler);
+  // Bodies are JSON or multipart; a plain-text body is refused as an unsupported format.
+  app.removeContentTypeParser('text/plain');
+
+  const db = await openDatabase(config.dbFile);
+  app.addHook('onClose', async () => db.destroy());
+  try {
+    await configure(app, config, db, clock, settings);
+  } catch (error) {
+    await app.close();
+    throw error;
+  }
+  return app;
+}
+
+async function configure(
+  app: FastifyInstance,
+  config: AppConfig,
+  db: Db,
+  clock: Clock,
+  settings: Settings,
+): Promise<void> {
+  const files = new FileStore(config.fileRoot);
+  await files.init();
+  const deps: ServiceDeps = {
+    db,
+    clock,
+    files,
+    media: {
+      ffmpegPath: config.media?.ffmpegPath === undefined ? settings.ffmpegPath : config.media.ffmpegPath,
+      ffprobePath: config.media?.ffprobePath === undefined ? settings.ffprobePath : config.media.ffprobePath,
+      timeoutMs: config.media?.timeoutMs ?? 20_000,
+    },
+    uploadLimits: { image: 10 * MB, video: 100 * MB, ...config.uploadLimits },
+  };
+  app.decorate('deps', deps);
+
+  if (config.seed) {
+    const seeded = await seedDatabase(db, files, {
+      now: clock.now(),
+      demoPassword: config.demoPassword ?? settings.demoPassword,
+    });
+    if (seeded) app.log.info('seeded the demo community');
+  }
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const isApi = request.url.startsWith('/api/');
+    if (error instanceof ApiError) return reply.code(error.httpStatus).send(refusal(error.status, error.message));
+    if (error.validation) {
+      return reply
+        .code(isApi ? 200 : 400)
+        .send(refusal(Status.badInput, describeValidationError(error.validation, error.validationContext)));
+    }
+    const code = typeof error.statusCode === 'number' ? error.statusCode : 500;
+    const status = HTTP_TO_STATUS[code] ?? (code < 500 ? Status.badInput : undefined);
+    if (status !== undefined) {
+      request.log.info({ errorCode: error.code, statusCode: code }, error.message);
+      const message = FRAMEWORK_MESSAGE[error.code] ?? DefaultMessage[status];
+      // API refusals are HTTP 200 so the client shows the text; files keep their HTTP meaning.
+      return reply.code(isApi ? 200 : code).send(refusal(status, message));
+    }
+    request.log.error({ err: error }, 'unexpected failure');
+    return reply.code(500).send(refusal(Status.unexpected));
+  });
+
+  app.setNotFoundHandler((request, reply) => {
+    const message = request.url.startsWith('/api/') ? '接口不存在' : '文件不存在';
+    return reply.code(404).send(refusal(Status.notFound, message));
+  });
+
+  installAuth(app, { db, clock });
+  await app.register(fastifyCompress, { global: true, encodings: ['br', 'gzip'] });
+  await app.register(fastifyMultipart, {
+    limits: { fileSize: Math.max(deps.uploadLimits.image, deps.uploadLimits.video), files: 1, parts: 20 },
+  });
+
+  await app.register(uploadRoutes, { deps });
+  await app.register(advertisementRoutes, { deps });
+  await app.register(dailyActiveRoutes, { deps });
+  await app.register(userRoutes, { deps });
+  await app.register(fileRoutes, { deps });
+  if (config.clientDir) await app.register(clientRoutes, { clientDir: path.resolve(config.clientDir) });
+}

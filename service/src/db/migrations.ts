@@ -1,0 +1,160 @@
+import { type Kysely, type Migration, type MigrationProvider, Migrator, sql } from 'kysely';
+
+// Each migration is frozen once shipped: later tables (posts, modules, comments, messages, wallet,
+// points, appeals, captchas, SMS codes) come as new entries, never as edits to these.
+// `any` because a migration must not depend on today's schema types.
+/* eslint-disable @typescript-eslint/no-explicit-any */
+type Db = Kysely<any>;
+
+const migrations: Record<string, Migration> = {
+  '0001_accounts': {
+    async up(db: Db) {
+      await db.schema
+        .createTable('meta')
+        .addColumn('key', 'text', (c) => c.primaryKey())
+        .addColumn('value', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createTable('users')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('phone', 'text', (c) => c.notNull().unique())
+        .addColumn('nickname', 'text', (c) => c.notNull())
+        .addColumn('avatar', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('signature', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('gender', 'integer', (c) =>
+          c
+            .notNull()
+            .defaultTo(0)
+            .check(sql`gender in (0, 1, 2)`),
+        )
+        .addColumn('password_hash', 'text', (c) => c.notNull())
+        .addColumn('status', 'integer', (c) =>
+          c
+            .notNull()
+            .defaultTo(1)
+            .check(sql`status in (0, 1)`),
+        )
+        .addColumn('is_banned', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('ban_reason', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('is_official', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('updated_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createTable('sessions')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('token_hash', 'text', (c) => c.notNull().unique())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('last_seen_at', 'bigint', (c) => c.notNull())
+        .addColumn('revoked_at', 'bigint')
+        .execute();
+      await db.schema.createIndex('sessions_user').on('sessions').column('user_id').execute();
+    },
+    async down(db: Db) {
+      await db.schema.dropTable('sessions').execute();
+      await db.schema.dropTable('users').execute();
+      await db.schema.dropTable('meta').execute();
+    },
+  },
+
+  '0002_uploads': {
+    async up(db: Db) {
+      await db.schema
+        .createTable('uploads')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('user_id', 'integer', (c) => c.references('users.id').onDelete('set null'))
+        .addColumn('path', 'text', (c) => c.notNull().unique())
+        .addColumn('kind', 'text', (c) => c.notNull())
+        .addColumn('mime_type', 'text', (c) => c.notNull())
+        .addColumn('size', 'bigint', (c) => c.notNull())
+        .addColumn('cover_path', 'text')
+        .addColumn('duration', 'real')
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('uploads_user').on('uploads').column('user_id').execute();
+    },
+    async down(db: Db) {
+      await db.schema.dropTable('uploads').execute();
+    },
+  },
+
+  '0003_promotion': {
+    async up(db: Db) {
+      await db.schema
+        .createTable('advertisements')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('type', 'text', (c) => c.notNull())
+        .addColumn('title', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('link', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('images', 'text', (c) => c.notNull().defaultTo('[]'))
+        .addColumn('active', 'integer', (c) => c.notNull().defaultTo(1))
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('updated_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('advertisements_type_active')
+        .on('advertisements')
+        .columns(['type', 'active'])
+        .execute();
+      await db.schema
+        .createTable('ad_clicks')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('ad_id', 'integer', (c) => c.notNull().references('advertisements.id').onDelete('cascade'))
+        .addColumn('type', 'text', (c) => c.notNull())
+        .addColumn('user_id', 'integer', (c) => c.references('users.id').onDelete('set null'))
+        .addColumn('visitor_id', 'text')
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('ad_clicks_ad').on('ad_clicks').column('ad_id').execute();
+      await db.schema
+        .createTable('announcements')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('content', 'text', (c) => c.notNull())
+        .addColumn('active', 'integer', (c) => c.notNull().defaultTo(1))
+        .addColumn('sort_order', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('updated_at', 'bigint', (c) => c.notNull())
+        .execute();
+    },
+    async down(db: Db) {
+      await db.schema.dropTable('announcements').execute();
+      await db.schema.dropTable('ad_clicks').execute();
+      await db.schema.dropTable('advertisements').execute();
+    },
+  },
+
+  '0004_daily_active': {
+    async up(db: Db) {
+      await db.schema
+        .createTable('daily_active_events')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('date', 'text', (c) => c.notNull())
+        .addColumn('user_id', 'integer', (c) => c.references('users.id').onDelete('set null'))
+        .addColumn('client_key', 'text', (c) => c.notNull())
+        .addColumn('device_type', 'text', (c) => c.notNull())
+        .addColumn('app_version', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('daily_active_date').on('daily_active_events').column('date').execute();
+    },
+    async down(db: Db) {
+      await db.schema.dropTable('daily_active_events').execute();
+    },
+  },
+};
+
+export const inCodeMigrations: MigrationProvider = {
+  getMigrations: () => Promise.resolve(migrations),
+};
+
+/** Brings the schema to the newest migration; throws when one fails. */
+export async function migrateToLatest(db: Db): Promise<void> {
+  const migrator = new Migrator({ db, provider: inCodeMigrations });
+  const { error, results } = await migrator.migrateToLatest();
+  const failed = results?.find((r) => r.status === 'Error');
+  if (error || failed) {
+    const detail = error instanceof Error ? error.message : String(error ?? '');
+    throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${detail}`);
+  }
+}

@@ -1,0 +1,23 @@
+import type { Clock } from './clock';
+import type { Db } from './db/database';
+import type { FileStore } from './files/store';
+import type { MediaTools } from './files/video';
+
+/** What route modules get from the app: one set per app instance, so tests can run many side by side. */
+export interface ServiceDeps {
+  db: Db;
+  clock: Clock;
+  files: FileStore;
+  media: MediaTools;
+  uploadLimits: UploadLimits;
+}
+
+/** Largest accepted upload per kind, in bytes. */
+export interface UploadLimits {
+  image: number;
+  video: number;
+}
+
+export interface RouteOptions {
+  deps: ServiceDeps;
+}

@@ -1,0 +1,44 @@
+// Starts the local community service: its data folder, the demo community on first start, the built client at /.
+import { existsSync } from 'node:fs';
+import { mkdir } from 'node:fs/promises';
+import path from 'node:path';
+import { buildApp } from './app';
+import { readSettings } from './settings';
+
+const settings = readSettings();
+await mkdir(settings.dataDir, { recursive: true });
+
+const clientDir = path.resolve('dist');
+const hasClient = existsSync(path.join(clientDir, 'index.html'));
+
+const app = await buildApp({
+  dbFile: settings.dbFile,
+  fileRoot: settings.fileRoot,
+  logger: true,
+  seed: true,
+  clientDir: hasClient ? clientDir : undefined,
+});
+if (!hasClient)
+  app.log.warn('no built client in dist/: only the service endpoints are served (build the client first)');
+
+let closing = false;
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    if (closing) return;
+    closing = true;
+    app.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  });
+}
+
+try {
+  await app.listen({ host: settings.host, port: settings.port });
+} catch (error) {
+  app.log.error({ err: error }, 'could not start listening');
+  await app.close();
+  process.exit(1);
+}
+const shownHost = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+console.log(`Vorkelund is running at http://${shownHost}:${settings.port}/`);

@@ -1,0 +1,139 @@
+import type { MultipartFile } from '@fastify/multipart';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import { requireUser } from '../auth';
+import type { RouteOptions, ServiceDeps } from '../deps';
+import { ACCEPTED_NAMES, type MediaKind, detectMedia, discard } from '../files/store';
+import { makeVideoCover, probeDuration } from '../files/video';
+import { recordUpload } from '../repositories/uploads';
+import { ApiError, Status, envelopeSchema, ok } from '../status';
+
+const KIND_TEXT: Record<MediaKind, string> = { image: '图片', video: '视频' };
+
+const uploadReply = envelopeSchema({
+  type: 'array',
+  items: {
+    type: 'object',
+    properties: {
+      path: { type: 'string' },
+      url: { type: 'string' },
+      size: { type: 'integer' },
+      mimeType: { type: 'string' },
+      coverUrl: { type: 'string' },
+      duration: { type: 'number' },
+    },
+  },
+});
+
+interface UploadedFile {
+  path: string;
+  url: string;
+  size: number;
+  mimeType: string;
+  coverUrl?: string;
+  duration?: number;
+}
+
+function sizeText(bytes: number): string {
+  const mb = bytes / (1024 * 1024);
+  return mb >= 1 ? `${Number(mb.toFixed(1))}MB` : `${Math.max(1, Math.round(bytes / 1024))}KB`;
+}
+
+const codeOf = (error: unknown) => (error as { code?: unknown } | null)?.code;
+
+// The multipart parser fails with bare errors (no code) on a body it cannot read; file system and
+// plugin errors always carry one.
+function asUploadRefusal(error: unknown, tooLarge: ApiError): unknown {
+  const code = codeOf(error);
+  if (code === 'FST_REQ_FILE_TOO_LARGE') return tooLarge;
+  if (code === 'FST_INVALID_MULTIPART_CONTENT_TYPE') {
+    return new ApiError(Status.badInput, '请以 multipart/form-data 格式上传文件');
+  }
+  if (error instanceof Error && code === undefined) return new ApiError(Status.badInput, '上传的内容格式不正确');
+  return error;
+}
+
+async function readFilePart(request: FastifyRequest, limit: number, tooLarge: ApiError): Promise<MultipartFile> {
+  let part: MultipartFile | undefined;
+  try {
+    part = await request.file({ limits: { fileSize: limit, files: 1, fields: 10, parts: 20, fieldSize: 4096 } });
+  } catch (error) {
+    throw asUploadRefusal(error, tooLarge);
+  }
+  if (!part) throw new ApiError(Status.badInput, '请选择要上传的文件');
+  if (part.fieldname !== 'file') {
+    part.file.resume();
+    throw new ApiError(Status.badInput, '请在 file 字段中上传文件');
+  }
+  return part;
+}
+
+async function storeUpload(deps: ServiceDeps, request: FastifyRequest, kind: MediaKind): Promise<UploadedFile> {
+  const user = requireUser(request);
+  const limit = deps.uploadLimits[kind];
+  const tooLarge = new ApiError(Status.fileTooLarge, `文件过大，${KIND_TEXT[kind]}不能超过 ${sizeText(limit)}`);
+  const part = await readFilePart(request, limit, tooLarge);
+
+  let tmp: string;
+  try {
+    tmp = await deps.files.receive(part.file);
+  } catch (error) {
+    throw asUploadRefusal(error, tooLarge);
+  }
+  try {
+    if (part.file.truncated) throw tooLarge;
+    const type = await detectMedia(tmp, kind);
+    if (!type) throw new ApiError(Status.unsupportedFile, `不支持的文件类型，请上传 ${ACCEPTED_NAMES[kind]}`);
+
+    const now = deps.clock.now();
+    const name = deps.files.newPath(kind === 'image' ? 'images' : 'videos', type.ext, now);
+    const stored = await deps.files.adopt(tmp, name);
+    const origin = `${request.protocol}://${request.host}`;
+    const reply: UploadedFile = {
+      path: stored.path,
+      url: `${origin}/${stored.path}`,
+      size: stored.size,
+      mimeType: type.mimeType,
+    };
+
+    if (kind === 'video') {
+      const base = stored.path.slice(stored.path.lastIndexOf('/') + 1, stored.path.lastIndexOf('.'));
+      let coverPath = '';
+      const cover = await makeVideoCover(stored.absolute, type.ext, deps.media, (ext) => {
+        coverPath = deps.files.newPath('covers', ext, now, base);
+        return deps.files.prepare(coverPath);
+      });
+      request.log.info(
+        { cover: cover.source, path: coverPath, ...(cover.error ? { reason: String(cover.error) } : {}) },
+        cover.source === 'ffmpeg' ? 'video cover taken from the first frame' : 'video cover drawn as a poster',
+      );
+      reply.coverUrl = coverPath;
+      const duration = await probeDuration(stored.absolute, type.ext, deps.media);
+      if (duration !== undefined) reply.duration = duration;
+    }
+
+    await recordUpload(
+      deps.db,
+      {
+        userId: user.id,
+        path: stored.path,
+        kind,
+        mimeType: type.mimeType,
+        size: stored.size,
+        coverPath: reply.coverUrl,
+        duration: reply.duration,
+      },
+      now,
+    );
+    return reply;
+  } finally {
+    await discard(tmp);
+  }
+}
+
+export const uploadRoutes: FastifyPluginAsync<RouteOptions> = async (app, { deps }) => {
+  for (const kind of ['image', 'video'] as const) {
+    app.post(`/api/upload/${kind}`, { schema: { response: { 200: uploadReply } } }, async (request) =>
+      ok([await storeUpload(deps, request, kind)]),
+    );
+  }
+};

@@ -1,0 +1,45 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { requireUser } from '../auth';
+import type { RouteOptions } from '../deps';
+import { envelopeSchema, ok } from '../status';
+
+export const BAN_NOTICE = '您的账号已被封禁，请联系客服';
+export const DISABLE_NOTICE = '您的账号已被禁用，请联系客服';
+
+const banStatusReply = envelopeSchema({
+  type: 'object',
+  properties: {
+    isBanned: { type: 'boolean' },
+    status: { type: 'integer' },
+    statusText: { type: 'string' },
+    user: {
+      type: 'object',
+      properties: { id: { type: 'integer' }, status: { type: 'integer' }, nickname: { type: 'string' } },
+    },
+  },
+});
+
+const noQuery = { type: 'object', additionalProperties: false, properties: {} } as const;
+
+export const userRoutes: FastifyPluginAsync<RouteOptions> = async (app) => {
+  // Read fresh on every call (the auth hook loads the account per request): the client polls this to
+  // learn of a ban or a disable while its session stays open.
+  app.get(
+    '/api/user/ban-status',
+    { schema: { querystring: noQuery, response: { 200: banStatusReply } } },
+    async (request) => {
+      const user = requireUser(request);
+      const statusText = user.isBanned
+        ? user.banReason || BAN_NOTICE
+        : user.status === 0
+          ? user.banReason || DISABLE_NOTICE
+          : '';
+      return ok({
+        isBanned: user.isBanned,
+        status: user.status === 0 ? 0 : 1,
+        statusText,
+        user: { id: user.id, status: user.status, nickname: user.nickname },
+      });
+    },
+  );
+};
