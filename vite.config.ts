@@ -16,8 +16,13 @@ export default defineConfig({
     target: 'es2020',
     sourcemap: false,
   },
+  // `npm run dev` serves the client with hot reload; the local service (npm run service) answers
+  // behind the same origin, as it does when it serves the build itself.
   server: {
     host: '127.0.0.1',
     port: 5173,
+    proxy: Object.fromEntries(
+      ['/api', '/captcha', '/uploads'].map((prefix) => [prefix, process.env.VORKELUND_SERVICE ?? 'http://127.0.0.1:7001']),
+    ),
   },
 });

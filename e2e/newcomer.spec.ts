@@ -1,0 +1,45 @@
+import { expect, test } from '@playwright/test';
+
+const TABS = ['首页', '发布', '消息', '我的'] as const;
+const SELECTED = 'rgb(32, 163, 253)';
+const GREY = 'rgb(102, 102, 102)';
+
+test('a newcomer waits out the splash, lands home and walks the tabs', async ({ page, baseURL }) => {
+  const requested: string[] = [];
+  page.on('request', (r) => requested.push(r.url()));
+
+  await page.goto('/');
+  const skip = page.getByRole('button', { name: /^跳过 \ds$/ });
+  await expect(skip).toHaveText('跳过 3s');
+  await expect(page.getByRole('img', { name: '广告' })).toBeVisible();
+  await page.screenshot({ path: 'test-results/shots/splash.png' });
+  for (const n of [2, 1, 0]) await expect(skip).toHaveText(`跳过 ${n}s`, { timeout: 2500 });
+  await expect(page).toHaveURL(/\/pages\/index\/index$/, { timeout: 2500 });
+
+  const tabbar = page.getByRole('navigation', { name: '标签栏' });
+  for (const label of TABS) await expect(tabbar.getByRole('button', { name: label })).toBeVisible();
+  await expect(tabbar.getByRole('button', { name: '首页' })).toHaveCSS('color', SELECTED);
+  await expect(tabbar.getByRole('button', { name: '我的' })).toHaveCSS('color', GREY);
+  await page.screenshot({ path: 'test-results/shots/home.png' });
+
+  const walk: [label: string, title: string, path: string][] = [
+    ['发布', '选择发布模块', '/pages/module-select/module-select'],
+    ['消息', '消息', '/pages/message/message'],
+    ['我的', '我的', '/pages/mine/mine'],
+  ];
+  for (const [label, title, path] of walk) {
+    await tabbar.getByRole('button', { name: label }).click();
+    await expect(page.getByRole('heading', { name: title, exact: true })).toBeVisible();
+    await expect(page).toHaveURL(new RegExp(`${path}$`));
+    await expect(tabbar.getByRole('button', { name: label })).toHaveCSS('color', SELECTED);
+    await expect(tabbar.getByRole('button', { name: '首页' })).toHaveCSS('color', GREY);
+  }
+  await page.screenshot({ path: 'test-results/shots/mine-tab.png' });
+  await tabbar.getByRole('button', { name: '首页' }).click();
+  await expect(page).toHaveURL(/\/pages\/index\/index$/);
+
+  const origin = new URL(baseURL!).origin;
+  const elsewhere = requested.filter((u) => /^https?:/.test(u) && new URL(u).origin !== origin);
+  expect(elsewhere).toEqual([]);
+  expect(requested.some((u) => u.includes('/api/advertisements/splash-screen'))).toBe(true);
+});

@@ -1,0 +1,49 @@
+import { createAppConfig, DEFAULT_ENVIRONMENTS, isEnvName, type EnvAddresses, type EnvName } from './config/config';
+import { createAppContext } from './core/app-context';
+import { App } from './App';
+import { ENTRY_ROUTE, findRoute } from './routes';
+import { parseUrl } from './core/navigator';
+import { connectLifecycle, createWebPlatform, mountShell } from './platform/web';
+
+const HOME = '/pages/index/index';
+
+// Written out key by key: the build replaces only the names it sees.
+const OVERRIDES: Record<EnvName, Partial<EnvAddresses>> = {
+  local: {
+    API_BASE_URL: import.meta.env.VITE_LOCAL_API_BASE_URL,
+    FILE_BASE_URL: import.meta.env.VITE_LOCAL_FILE_BASE_URL,
+  },
+  development: {
+    API_BASE_URL: import.meta.env.VITE_DEVELOPMENT_API_BASE_URL,
+    FILE_BASE_URL: import.meta.env.VITE_DEVELOPMENT_FILE_BASE_URL,
+  },
+  production: {
+    API_BASE_URL: import.meta.env.VITE_PRODUCTION_API_BASE_URL,
+    FILE_BASE_URL: import.meta.env.VITE_PRODUCTION_FILE_BASE_URL,
+  },
+};
+
+/** Our own builds are local: they talk to the service that served them, unless told otherwise. */
+function addressesFor(env: EnvName): EnvAddresses {
+  const base: EnvAddresses =
+    env === 'local'
+      ? { API_BASE_URL: window.location.origin, FILE_BASE_URL: window.location.origin }
+      : DEFAULT_ENVIRONMENTS[env];
+  const o = OVERRIDES[env];
+  return { API_BASE_URL: o.API_BASE_URL || base.API_BASE_URL, FILE_BASE_URL: o.FILE_BASE_URL || base.FILE_BASE_URL };
+}
+
+const wanted = import.meta.env.VITE_APP_ENV;
+const env: EnvName = isEnvName(wanted) ? wanted : 'local';
+const platform = createWebPlatform();
+const config = createAppConfig(env, addressesFor(env), (url) => platform.log.write('log', 'config/config', [url]));
+const ctx = createAppContext(platform, config);
+const app = new App(ctx);
+
+const initialUrl = window.location.pathname + window.location.search;
+// The first screen's view downloads while its controller does.
+platform.shell.preload((findRoute(parseUrl(initialUrl).path) ?? ENTRY_ROUTE).path);
+
+mountShell(platform, document.getElementById('app')!, { nav: ctx.nav, home: HOME, appName: 'Vorkelund' });
+connectLifecycle(app);
+void app.start(initialUrl);

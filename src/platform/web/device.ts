@@ -1,0 +1,152 @@
+import type {
+  LogService,
+  OrientationService,
+  PermissionKind,
+  PermissionService,
+  PermissionState,
+  SystemInfo,
+  SystemService,
+  TimerService,
+} from '../types';
+
+/** Platform name and system version from a user-agent text. */
+export function describeAgent(ua: string, touchPoints = 0): { platform: string; system: string } {
+  const android = /Android\s*([\d.]*)/i.exec(ua);
+  if (android) return { platform: 'android', system: `Android ${android[1] ?? ''}`.trim() };
+  const ios = /(?:iPhone|iPad|iPod).*?OS (\d+(?:_\d+)*)/i.exec(ua);
+  if (ios) return { platform: 'ios', system: `iOS ${(ios[1] ?? '').replace(/_/g, '.')}` };
+  // iPads ask for the desktop site and say they are a Mac; only the touch screen gives them away.
+  if (/Macintosh/i.test(ua) && touchPoints > 1) return { platform: 'ios', system: 'iOS' };
+  return { platform: 'web', system: '' };
+}
+
+let statusBarHeight: number | null = null;
+
+/** The top safe-area inset in CSS pixels, measured once: it only changes with the orientation, which we lock. */
+function measureStatusBar(): number {
+  if (statusBarHeight !== null) return statusBarHeight;
+  const probe = document.createElement('div');
+  probe.style.cssText = 'position:fixed;top:0;left:0;visibility:hidden;padding-top:env(safe-area-inset-top, 0px)';
+  document.body.appendChild(probe);
+  statusBarHeight = parseFloat(getComputedStyle(probe).paddingTop) || 0;
+  probe.remove();
+  return statusBarHeight;
+}
+
+export function createWebSystem(): SystemService {
+  return {
+    getSystemInfo(): SystemInfo {
+      const { platform, system } = describeAgent(navigator.userAgent, navigator.maxTouchPoints);
+      return {
+        platform,
+        system,
+        appVersion: '',
+        statusBarHeight: measureStatusBar(),
+        windowWidth: window.innerWidth,
+        windowHeight: window.innerHeight,
+        pixelRatio: window.devicePixelRatio || 1,
+      };
+    },
+    openExternal(url) {
+      if (!/^https?:\/\//i.test(url)) return;
+      window.open(url, '_blank', 'noopener,noreferrer');
+    },
+  };
+}
+
+type LockableOrientation = ScreenOrientation & { lock?: (o: string) => Promise<void> };
+
+export function createWebOrientation(): OrientationService {
+  return {
+    async lock(orientation) {
+      const o = (typeof screen !== 'undefined' ? screen.orientation : undefined) as LockableOrientation | undefined;
+      if (!o || typeof o.lock !== 'function') return false;
+      try {
+        // Browsers allow the lock only in full screen or an installed app; elsewhere it rejects.
+        await o.lock(orientation);
+        return true;
+      } catch {
+        return false;
+      }
+    },
+  };
+}
+
+const PERMISSION_NAMES: Partial<Record<PermissionKind, string>> = {
+  location: 'geolocation',
+  camera: 'camera',
+  notification: 'notifications',
+};
+
+function fromWebState(state: string): PermissionState {
+  if (state === 'granted' || state === 'denied' || state === 'prompt') return state;
+  if (state === 'default') return 'prompt';
+  return 'unsupported';
+}
+
+export function createWebPermissions(): PermissionService {
+  const query = async (kind: PermissionKind): Promise<PermissionState> => {
+    const name = PERMISSION_NAMES[kind];
+    if (!name || !navigator.permissions?.query) return 'unsupported';
+    try {
+      const status = await navigator.permissions.query({ name: name as PermissionName });
+      return fromWebState(status.state);
+    } catch {
+      return 'unsupported';
+    }
+  };
+
+  return {
+    query,
+    async request(kind) {
+      try {
+        if (kind === 'notification') {
+          if (typeof Notification === 'undefined') return 'unsupported';
+          return fromWebState(await Notification.requestPermission());
+        }
+        if (kind === 'location') {
+          if (!navigator.geolocation) return 'unsupported';
+          return await new Promise<PermissionState>((resolve) =>
+            navigator.geolocation.getCurrentPosition(
+              () => resolve('granted'),
+              (e) => resolve(e.code === e.PERMISSION_DENIED ? 'denied' : 'prompt'),
+              { timeout: 10000, maximumAge: Infinity },
+            ),
+          );
+        }
+        if (kind === 'camera') {
+          if (!navigator.mediaDevices?.getUserMedia) return 'unsupported';
+          const stream = await navigator.mediaDevices.getUserMedia({ video: true });
+          stream.getTracks().forEach((t) => t.stop());
+          return 'granted';
+        }
+        return 'unsupported';
+      } catch {
+        return query(kind).then((s) => (s === 'unsupported' ? 'denied' : s));
+      }
+    },
+    async openSettings() {
+      // A web page cannot open the system settings; the browser's site settings are the user's to open.
+    },
+  };
+}
+
+/** The timer globals, looked up at each call so that fake timers installed later take effect. */
+export function createWebTimers(): TimerService {
+  return {
+    now: () => Date.now(),
+    setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms) as unknown as number,
+    clearTimeout: (id) => globalThis.clearTimeout(id),
+    setInterval: (fn, ms) => globalThis.setInterval(fn, ms) as unknown as number,
+    clearInterval: (id) => globalThis.clearInterval(id),
+  };
+}
+
+export function createConsoleLog(): LogService {
+  return {
+    write(level, location, values) {
+      const write = level === 'error' ? console.error : level === 'warn' ? console.warn : console.log;
+      write(`[${level}] ${location}`, ...values);
+    },
+  };
+}

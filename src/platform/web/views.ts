@@ -1,0 +1,37 @@
+import { defineComponent, markRaw, type Component } from 'vue';
+
+// Every screen's view is its own chunk, fetched the first time its route opens.
+const views = import.meta.glob<{ default: Component }>('/src/pages/**/*.vue');
+
+export const PLAIN_VIEW = '/src/pages/plain/plain.vue';
+
+/** "pages/a/b" → "/src/pages/a/b.vue" */
+export function viewKey(routePath: string): string {
+  return `/src/${routePath}.vue`;
+}
+
+export function hasView(key: string): boolean {
+  return key in views;
+}
+
+const Empty = markRaw(defineComponent({ name: 'EmptyScreen', render: () => null }));
+
+const cache = new Map<string, Promise<Component>>();
+
+/** The view for a key, the plain view when there is none or it fails to load, never rejecting. */
+export function loadView(key: string): Promise<Component> {
+  const wanted = hasView(key) ? key : PLAIN_VIEW;
+  let p = cache.get(wanted);
+  if (!p) {
+    const loader = views[wanted];
+    p = loader ? loader().then((m) => markRaw(m.default)) : Promise.resolve(Empty);
+    p = p.catch((error: unknown) => {
+      // A chunk that failed (offline) is tried again on the next visit.
+      cache.delete(wanted);
+      console.error('[error] platform/web', 'view failed to load', wanted, error);
+      return wanted === PLAIN_VIEW ? Empty : loadView(PLAIN_VIEW);
+    });
+    cache.set(wanted, p);
+  }
+  return p;
+}
