@@ -1,3 +1,4 @@
+import { existsSync } from 'node:fs';
 // Operator command line: what the phone client cannot do. `runAdmin` does the work so tests can call it;
 // run directly, this file opens the data folder's database and passes the command line on.
 import { stat } from 'node:fs/promises';
@@ -305,10 +306,21 @@ export async function runAdmin(argv: string[], ctx: AdminContext): Promise<numbe
 }
 
 async function main(): Promise<void> {
+  const argv = process.argv.slice(2);
+  if (argv.length === 0 || argv[0] === 'help') {
+    console.log(USAGE);
+    return;
+  }
   const settings = readSettings();
+  // The service creates and seeds the data folder; the operator works on what it made.
+  if (!existsSync(settings.dbFile)) {
+    console.error(`No database at ${settings.dbFile}: start the service once (npm start), or set VORKELUND_DATA_DIR.`);
+    process.exitCode = 1;
+    return;
+  }
   const db = await openDatabase(settings.dbFile);
   try {
-    process.exitCode = await runAdmin(process.argv.slice(2), {
+    process.exitCode = await runAdmin(argv, {
       db,
       fileRoot: settings.fileRoot,
       out: (line) => console.log(line),
