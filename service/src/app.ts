@@ -12,7 +12,12 @@ import type { MediaTools } from './files/video';
 import { advertisementRoutes } from './routes/advertisements';
 import { clientRoutes } from './routes/client';
 import { dailyActiveRoutes } from './routes/daily-active';
+import { favoriteRoutes } from './routes/favorites';
 import { fileRoutes } from './routes/files';
+import { followRoutes } from './routes/follows';
+import { likeRoutes } from './routes/likes';
+import { moduleRoutes } from './routes/modules';
+import { postRoutes } from './routes/posts';
 import { uploadRoutes } from './routes/upload';
 import { userRoutes } from './routes/user';
 import { type Settings, readSettings } from './settings';
@@ -188,6 +193,11 @@ async function configure(
   await app.register(advertisementRoutes, { deps });
   await app.register(dailyActiveRoutes, { deps });
   await app.register(userRoutes, { deps });
+  await app.register(moduleRoutes, { deps });
+  await app.register(postRoutes, { deps });
+  await app.register(likeRoutes, { deps });
+  await app.register(favoriteRoutes, { deps });
+  await app.register(followRoutes, { deps });
   await app.register(fileRoutes, { deps });
   if (config.clientDir) await app.register(clientRoutes, { clientDir: path.resolve(config.clientDir) });
 }

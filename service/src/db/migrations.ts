@@ -142,6 +142,149 @@ const migrations: Record<string, Migration> = {
       await db.schema.dropTable('daily_active_events').execute();
     },
   },
+
+  '0005_community': {
+    async up(db: Db) {
+      await db.schema
+        .createTable('user_points')
+        .addColumn('user_id', 'integer', (c) => c.primaryKey().references('users.id').onDelete('cascade'))
+        .addColumn('available_points', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('total_points', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('updated_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createTable('modules')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('icon', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('description', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('is_admin_post', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('is_paid_publish', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('publish_price', 'real', (c) => c.notNull().defaultTo(0))
+        .addColumn('is_paid_top', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('top_prices', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('sort_order', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('updated_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createTable('module_fields')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('module_id', 'integer', (c) => c.notNull().references('modules.id').onDelete('cascade'))
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('label', 'text', (c) => c.notNull())
+        .addColumn('type', 'text', (c) => c.notNull())
+        .addColumn('required', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('options', 'text', (c) => c.notNull().defaultTo('[]'))
+        .addColumn('is_filter', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('sort_order', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db.schema
+        .createIndex('module_fields_module')
+        .on('module_fields')
+        .columns(['module_id', 'sort_order'])
+        .execute();
+      await db.schema
+        .createTable('posts')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('module_id', 'integer', (c) => c.notNull().references('modules.id'))
+        .addColumn('title', 'text', (c) => c.notNull())
+        .addColumn('content', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('status', 'integer', (c) =>
+          c
+            .notNull()
+            .defaultTo(1)
+            .check(sql`status in (0, 1)`),
+        )
+        .addColumn('is_top', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('top_days', 'integer')
+        .addColumn('top_at', 'bigint')
+        .addColumn('top_until', 'bigint')
+        .addColumn('is_essence', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('view_count', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('like_count', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('comment_count', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('updated_at', 'bigint', (c) => c.notNull())
+        .addColumn('deleted_at', 'bigint')
+        .execute();
+      await db.schema
+        .createIndex('posts_module_created')
+        .on('posts')
+        .columns(['module_id', 'created_at', 'id'])
+        .execute();
+      await db.schema.createIndex('posts_created').on('posts').columns(['created_at', 'id']).execute();
+      await db.schema.createIndex('posts_user').on('posts').column('user_id').execute();
+      await db.schema
+        .createTable('post_contents')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('post_id', 'integer', (c) => c.notNull().references('posts.id').onDelete('cascade'))
+        .addColumn('field_id', 'integer', (c) => c.notNull())
+        .addColumn('type', 'text', (c) => c.notNull())
+        .addColumn('content', 'text')
+        .addColumn('url', 'text')
+        .addColumn('sort', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db.schema.createIndex('post_contents_post').on('post_contents').column('post_id').execute();
+      await db.schema
+        .createTable('post_field_values')
+        .addColumn('post_id', 'integer', (c) => c.notNull().references('posts.id').onDelete('cascade'))
+        .addColumn('field_id', 'integer', (c) => c.notNull())
+        .addColumn('value', 'text', (c) => c.notNull())
+        .addPrimaryKeyConstraint('post_field_values_pk', ['post_id', 'field_id', 'value'])
+        .execute();
+      await db.schema
+        .createIndex('post_field_values_lookup')
+        .on('post_field_values')
+        .columns(['field_id', 'value', 'post_id'])
+        .execute();
+      await db.schema
+        .createTable('post_likes')
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('post_id', 'integer', (c) => c.notNull().references('posts.id').onDelete('cascade'))
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addPrimaryKeyConstraint('post_likes_pk', ['user_id', 'post_id'])
+        .execute();
+      await db.schema.createIndex('post_likes_post').on('post_likes').column('post_id').execute();
+      await db.schema
+        .createTable('favorites')
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('post_id', 'integer', (c) => c.notNull().references('posts.id').onDelete('cascade'))
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addPrimaryKeyConstraint('favorites_pk', ['user_id', 'post_id'])
+        .execute();
+      await db.schema
+        .createIndex('favorites_user_created')
+        .on('favorites')
+        .columns(['user_id', 'created_at'])
+        .execute();
+      await db.schema
+        .createTable('follows')
+        .addColumn('follower_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('followee_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addPrimaryKeyConstraint('follows_pk', ['follower_id', 'followee_id'])
+        .addCheckConstraint('follows_not_self', sql`follower_id <> followee_id`)
+        .execute();
+      await db.schema.createIndex('follows_followee').on('follows').column('followee_id').execute();
+    },
+    async down(db: Db) {
+      for (const table of [
+        'follows',
+        'favorites',
+        'post_likes',
+        'post_field_values',
+        'post_contents',
+        'posts',
+        'module_fields',
+        'modules',
+        'user_points',
+      ]) {
+        await db.schema.dropTable(table).execute();
+      }
+    },
+  },
 };
 
 export const inCodeMigrations: MigrationProvider = {

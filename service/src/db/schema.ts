@@ -91,6 +91,107 @@ export interface DailyActiveEventsTable {
   created_at: number;
 }
 
+/** Points of a user; the ledger keeps it in step with its entries. */
+export interface UserPointsTable {
+  user_id: number;
+  available_points: number;
+  total_points: number;
+  updated_at: number;
+}
+
+export interface ModulesTable {
+  id: Generated<number>;
+  name: string;
+  /** Stored picture path, "" when none. */
+  icon: string;
+  description: string;
+  is_admin_post: number;
+  is_paid_publish: number;
+  /** Yuan. */
+  publish_price: number;
+  is_paid_top: number;
+  /** JSON object text: days -> price in yuan, "" when the board sells no pinning. */
+  top_prices: string;
+  sort_order: number;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface ModuleFieldsTable {
+  id: Generated<number>;
+  module_id: number;
+  name: string;
+  label: string;
+  /** text, number, select, checkbox, radio, media or image. */
+  type: string;
+  required: number;
+  /** JSON array of {label, value}. */
+  options: string;
+  /** Offered in the board's filter bar. */
+  is_filter: number;
+  sort_order: number;
+}
+
+export interface PostsTable {
+  id: Generated<number>;
+  user_id: number;
+  module_id: number;
+  title: string;
+  /** The summary shown under the title in feeds. */
+  content: string;
+  /** 1 published, 0 held for review. */
+  status: number;
+  is_top: number;
+  top_days: number | null;
+  /** When the pinning began; orders the pinned bar. */
+  top_at: number | null;
+  /** When the pinning ends; null while it lasts without end. */
+  top_until: number | null;
+  is_essence: number;
+  view_count: number;
+  like_count: Generated<number>;
+  comment_count: Generated<number>;
+  created_at: number;
+  updated_at: number;
+  deleted_at: number | null;
+}
+
+export interface PostContentsTable {
+  id: Generated<number>;
+  post_id: number;
+  field_id: number;
+  type: string;
+  /** JSON text of the entry's value (a string or a number), null when the entry has none. */
+  content: string | null;
+  url: string | null;
+  sort: number;
+}
+
+/** The values a post answered per field, as text: what board filters match against. */
+export interface PostFieldValuesTable {
+  post_id: number;
+  field_id: number;
+  value: string;
+}
+
+export interface PostLikesTable {
+  user_id: number;
+  post_id: number;
+  created_at: number;
+}
+
+export interface FavoritesTable {
+  user_id: number;
+  post_id: number;
+  created_at: number;
+}
+
+export interface FollowsTable {
+  follower_id: number;
+  followee_id: number;
+  created_at: number;
+}
+
 export interface Database {
   meta: MetaTable;
   users: UsersTable;
@@ -100,8 +201,19 @@ export interface Database {
   ad_clicks: AdClicksTable;
   announcements: AnnouncementsTable;
   daily_active_events: DailyActiveEventsTable;
+  user_points: UserPointsTable;
+  modules: ModulesTable;
+  module_fields: ModuleFieldsTable;
+  posts: PostsTable;
+  post_contents: PostContentsTable;
+  post_field_values: PostFieldValuesTable;
+  post_likes: PostLikesTable;
+  favorites: FavoritesTable;
+  follows: FollowsTable;
 }
 
 export type UserRow = Selectable<UsersTable>;
 export type NewUser = Insertable<UsersTable>;
 export type AdvertisementRow = Selectable<AdvertisementsTable>;
+export type ModuleRow = Selectable<ModulesTable>;
+export type ModuleFieldRow = Selectable<ModuleFieldsTable>;

@@ -1,12 +1,13 @@
-import { copyFile } from 'node:fs/promises';
+import { copyFile, readdir } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
 import type { FileStore } from '../files/store';
-import { type NewAccount, createUsers } from '../repositories/accounts';
+import { type NewAccount, createUsers, hashPassword } from '../repositories/accounts';
 import { addAnnouncement, setAdvertisement } from '../repositories/promotion';
 import { type Db, getMeta, setMeta } from './database';
+import { type CommunityUsers, seedCommunity } from './seed-community';
 
-/** Pictures drawn by service/scripts/draw-seed-pictures.ts. */
+/** Pictures (and the demo clip) drawn by service/scripts/draw-seed-pictures.ts. */
 const SEED_PICTURES = fileURLToPath(new URL('../../seed/', import.meta.url));
 const MALL_ROUTE = '/pages/mall/mall';
 
@@ -27,14 +28,20 @@ async function seedPicture(files: FileStore, name: string): Promise<string> {
  */
 export async function seedDatabase(db: Db, files: FileStore, { now, demoPassword }: SeedOptions): Promise<boolean> {
   if (await getMeta(db, 'seeded_at')) return false;
-  const pic = (name: string) => seedPicture(files, name);
-  const pictures = {
-    official: await pic('avatar-official.png'),
-    avatars: [await pic('avatar-1.png'), await pic('avatar-2.png'), await pic('avatar-3.png')],
-    splash: await pic('splash.png'),
-    banners: [await pic('banner-1.png'), await pic('banner-2.png'), await pic('banner-3.png')],
+  const stored = new Map<string, string>();
+  for (const name of await readdir(SEED_PICTURES)) stored.set(name, await seedPicture(files, name));
+  const file = (name: string) => {
+    const storedPath = stored.get(name);
+    if (!storedPath) throw new Error(`missing seed file ${name}`);
+    return storedPath;
   };
-  const [a1, a2, a3] = pictures.avatars;
+  const pictures = {
+    official: file('avatar-official.png'),
+    avatars: [1, 2, 3, 4, 5].map((n) => file(`avatar-${n}.png`)),
+    splash: file('splash.png'),
+    banners: [1, 2, 3].map((n) => file(`banner-${n}.png`)),
+  };
+  const [a1, a2, a3, a4, a5] = pictures.avatars;
   const accounts: Omit<NewAccount, 'password'>[] = [
     {
       phone: '13800000000',
@@ -46,14 +53,20 @@ export async function seedDatabase(db: Db, files: FileStore, { now, demoPassword
     { phone: '13800000001', nickname: '林间小雨', avatar: a1, signature: '喜欢拍照和烘焙', gender: 2 },
     { phone: '13800000002', nickname: '老周修车', avatar: a2, signature: '小区东门修车铺，欢迎来坐坐', gender: 1 },
     { phone: '13800000003', nickname: '阳台种菜的阿梅', avatar: a3, signature: '分享种菜心得', gender: 2 },
+    { phone: '13800000004', nickname: '周末去爬山', avatar: a4, signature: '每周组织爬山徒步' },
+    { phone: '13800000005', nickname: '租房小管家', avatar: a5, signature: '房源真实，欢迎咨询', gender: 1 },
+    { phone: '13800000006', nickname: '爱吃的胖虎', signature: '吃遍小区周边', gender: 1 },
   ];
 
+  const passwordHash = await hashPassword(demoPassword);
   await db.transaction().execute(async (trx) => {
-    await createUsers(
+    const [official, xiaoyu, laozhou, amei, hiker, landlord, foodie] = await createUsers(
       trx,
-      accounts.map((account) => ({ ...account, password: demoPassword })),
+      accounts.map((account) => ({ ...account, password: demoPassword, passwordHash })),
       now,
     );
+    const users = { official, xiaoyu, laozhou, amei, hiker, landlord, foodie } as CommunityUsers;
+    await seedCommunity(trx, users, file, now);
     await setAdvertisement(
       trx,
       { type: 'splash-screen', images: [pictures.splash], link: MALL_ROUTE, title: '家乡特产商城上新啦' },

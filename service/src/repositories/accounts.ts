@@ -39,6 +39,8 @@ export function toAccount(row: UserRow): Account {
 export interface NewAccount {
   phone: string;
   password: string;
+  /** `password` already hashed, so that accounts sharing one password (the demo ones) hash it once. */
+  passwordHash?: string;
   nickname: string;
   avatar?: string;
   signature?: string;
@@ -53,7 +55,7 @@ export async function createUser(db: Db, input: NewAccount, now: number): Promis
 
 /** Creates accounts in the given order (ids follow it); the slow hashing runs side by side first. */
 export async function createUsers(db: Db, inputs: NewAccount[], now: number): Promise<Account[]> {
-  const hashes = await Promise.all(inputs.map((input) => hashPassword(input.password)));
+  const hashes = await Promise.all(inputs.map((input) => input.passwordHash ?? hashPassword(input.password)));
   const accounts: Account[] = [];
   for (const [i, input] of inputs.entries()) {
     const row = await db

@@ -1,0 +1,79 @@
+import type { Db } from '../db/database';
+
+export interface LikeState {
+  isLike: boolean;
+  likeCount: number;
+}
+
+async function likeCount(db: Db, postId: number): Promise<number> {
+  const row = await db.selectFrom('posts').select('like_count').where('id', '=', postId).executeTakeFirstOrThrow();
+  return row.like_count;
+}
+
+export async function likesPost(db: Db, userId: number, postId: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('post_likes')
+    .select('post_id')
+    .where('user_id', '=', userId)
+    .where('post_id', '=', postId)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+export async function likeState(db: Db, userId: number | undefined, postId: number): Promise<LikeState> {
+  const isLike = userId === undefined ? false : await likesPost(db, userId, postId);
+  return { isLike, likeCount: await likeCount(db, postId) };
+}
+
+/**
+ * Sets whether the user likes the post (`like` undefined flips it). The counter moves only when the
+ * like row was really added or removed, inside one transaction, so repeats count once and it never
+ * goes below zero.
+ */
+export async function setPostLike(
+  db: Db,
+  userId: number,
+  postId: number,
+  like: boolean | undefined,
+  now: number,
+): Promise<LikeState> {
+  const apply = async (trx: Db): Promise<LikeState> => {
+    const wanted = like ?? !(await likesPost(trx, userId, postId));
+    if (wanted) {
+      const added = await trx
+        .insertInto('post_likes')
+        .values({ user_id: userId, post_id: postId, created_at: now })
+        .onConflict((oc) => oc.doNothing())
+        .executeTakeFirst();
+      if (Number(added.numInsertedOrUpdatedRows ?? 0) > 0) {
+        await trx
+          .updateTable('posts')
+          .set((eb) => ({ like_count: eb('like_count', '+', 1) }))
+          .where('id', '=', postId)
+          .execute();
+      }
+    } else {
+      const removed = await trx
+        .deleteFrom('post_likes')
+        .where('user_id', '=', userId)
+        .where('post_id', '=', postId)
+        .executeTakeFirst();
+      if (Number(removed.numDeletedRows) > 0) {
+        await trx
+          .updateTable('posts')
+          .set((eb) => ({
+            like_count: eb
+              .case()
+              .when('like_count', '>', 0)
+              .then(eb('like_count', '-', 1))
+              .else(0)
+              .end(),
+          }))
+          .where('id', '=', postId)
+          .execute();
+      }
+    }
+    return { isLike: wanted, likeCount: await likeCount(trx, postId) };
+  };
+  return db.isTransaction ? apply(db) : db.transaction().execute(apply);
+}

@@ -1,0 +1,71 @@
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import { requireUser } from '../auth';
+import type { RouteOptions } from '../deps';
+import { findUserById } from '../repositories/accounts';
+import { follow, followState, followerCount, unfollow } from '../repositories/follows';
+import { idParams, noQuery } from '../schemas';
+import { ApiError, Status, envelopeSchema, ok } from '../status';
+
+const USER_NOT_FOUND = '用户不存在';
+const SELF_FOLLOW = '不能关注自己';
+
+const statusReply = envelopeSchema({
+  type: 'object',
+  properties: { isFollowing: { type: 'boolean' }, isFollowedBy: { type: 'boolean' } },
+});
+
+const followReply = envelopeSchema({
+  type: 'object',
+  properties: { isFollowing: { type: 'boolean' }, followerCount: { type: 'integer' } },
+});
+
+const userParams = { params: idParams('userId'), querystring: noQuery };
+
+export const followRoutes: FastifyPluginAsync<RouteOptions> = async (app, { deps }) => {
+  const { db, clock } = deps;
+
+  const existingUser = async (userId: number) => {
+    if (!(await findUserById(db, userId))) throw new ApiError(Status.notFound, USER_NOT_FOUND);
+  };
+
+  /** The caller and the other user, checked in the order the refusals should come. */
+  const pair = async (request: FastifyRequest<{ Params: { userId: number } }>) => {
+    const me = requireUser(request);
+    const { userId } = request.params;
+    if (userId === me.id) throw new ApiError(Status.badInput, SELF_FOLLOW);
+    await existingUser(userId);
+    return { me, userId };
+  };
+
+  // A visitor follows nobody and nobody follows a visitor.
+  app.get<{ Params: { userId: number } }>(
+    '/api/follow/status/:userId',
+    { schema: { ...userParams, response: { 200: statusReply } } },
+    async (request) => {
+      const { userId } = request.params;
+      await existingUser(userId);
+      const me = request.auth.user;
+      return ok(me ? await followState(db, me.id, userId) : { isFollowing: false, isFollowedBy: false });
+    },
+  );
+
+  app.post<{ Params: { userId: number } }>(
+    '/api/follow/:userId',
+    { schema: { ...userParams, response: { 200: followReply } } },
+    async (request) => {
+      const { me, userId } = await pair(request);
+      await follow(db, me.id, userId, clock.now());
+      return ok({ isFollowing: true, followerCount: await followerCount(db, userId) }, '关注成功');
+    },
+  );
+
+  app.delete<{ Params: { userId: number } }>(
+    '/api/follow/:userId',
+    { schema: { ...userParams, response: { 200: followReply } } },
+    async (request) => {
+      const { me, userId } = await pair(request);
+      await unfollow(db, me.id, userId);
+      return ok({ isFollowing: false, followerCount: await followerCount(db, userId) }, '取消关注成功');
+    },
+  );
+};

@@ -1,0 +1,59 @@
+import type { FastifyPluginAsync } from 'fastify';
+import type { RouteOptions } from '../deps';
+import { findModule, listModuleFields, listModules } from '../repositories/modules';
+import { fieldSchema, filterFieldSchema, idParams, moduleSchema, noQuery } from '../schemas';
+import { ApiError, Status, envelopeSchema, ok } from '../status';
+
+export const MODULE_NOT_FOUND = '模块不存在';
+
+export const moduleRoutes: FastifyPluginAsync<RouteOptions> = async (app, { deps }) => {
+  const { db } = deps;
+
+  const existingModule = async (id: number) => {
+    const module = await findModule(db, id);
+    if (!module) throw new ApiError(Status.notFound, MODULE_NOT_FOUND);
+    return module;
+  };
+
+  app.get(
+    '/api/modules',
+    { schema: { querystring: noQuery, response: { 200: envelopeSchema({ type: 'array', items: moduleSchema }) } } },
+    async () => ok(await listModules(db)),
+  );
+
+  app.get<{ Params: { id: number } }>(
+    '/api/modules/:id',
+    { schema: { params: idParams('id'), querystring: noQuery, response: { 200: envelopeSchema(moduleSchema) } } },
+    async (request) => ok(await existingModule(request.params.id)),
+  );
+
+  app.get<{ Params: { moduleId: number } }>(
+    '/api/module-field/getAllField/:moduleId',
+    {
+      schema: {
+        params: idParams('moduleId'),
+        querystring: noQuery,
+        response: { 200: envelopeSchema({ type: 'array', items: fieldSchema }) },
+      },
+    },
+    async (request) => {
+      const module = await existingModule(request.params.moduleId);
+      return ok(await listModuleFields(db, module.id));
+    },
+  );
+
+  app.get<{ Params: { moduleId: number } }>(
+    '/api/module-field/getFilterFields/:moduleId',
+    {
+      schema: {
+        params: idParams('moduleId'),
+        querystring: noQuery,
+        response: { 200: envelopeSchema({ type: 'array', items: filterFieldSchema }) },
+      },
+    },
+    async (request) => {
+      const module = await existingModule(request.params.moduleId);
+      return ok(await listModuleFields(db, module.id, true));
+    },
+  );
+};

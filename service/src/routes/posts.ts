@@ -1,0 +1,179 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { localDate } from '../clock';
+import type { RouteOptions } from '../deps';
+import { findModule } from '../repositories/modules';
+import {
+  type FieldFilter,
+  type PostListQuery,
+  type PostOrder,
+  countView,
+  filterText,
+  findVisiblePost,
+  listPosts,
+} from '../repositories/posts';
+import { idParams, noQuery, pagingProperties, postPageReply, postSchema } from '../schemas';
+import { ApiError, Status, envelopeSchema, ok } from '../status';
+import { MODULE_NOT_FOUND } from './modules';
+
+export const POST_NOT_FOUND = '帖子不存在或已删除';
+
+/** Largest page of an ordinary listing, and of the pinned bar (which asks for everything at once). */
+export const PAGE_SIZE_LIMIT = 50;
+export const PINNED_PAGE_SIZE_LIMIT = 100;
+
+const ALL_MODULES = -1;
+const FILTERS_MALFORMED = '筛选条件格式不正确';
+const MAX_FILTER_FIELDS = 20;
+const MAX_FILTER_VALUES = 50;
+
+interface PagingQuery {
+  page: number;
+  pageSize: number;
+}
+
+interface ActiveQuery extends PagingQuery {
+  keyword?: string;
+  filters?: string;
+  moduleId: number;
+}
+
+const pagingQuery = {
+  type: 'object',
+  additionalProperties: false,
+  properties: pagingProperties,
+} as const;
+
+const moduleIdProperty = { type: 'integer', default: ALL_MODULES } as const;
+
+const activeQuery = {
+  type: 'object',
+  additionalProperties: false,
+  properties: {
+    ...pagingProperties,
+    keyword: { type: 'string', maxLength: 100 },
+    filters: { type: 'string', maxLength: 4000 },
+    moduleId: moduleIdProperty,
+  },
+} as const;
+
+const businessQuery = {
+  type: 'object',
+  additionalProperties: false,
+  properties: { ...pagingProperties, moduleId: moduleIdProperty },
+} as const;
+
+const viewReply = envelopeSchema({ type: 'object', properties: { viewCount: { type: 'integer' } } });
+
+/**
+ * The board filter map, field id -> chosen values, from its JSON text. The values only ever travel
+ * as bound parameters; anything that is not that shape is refused rather than guessed at.
+ */
+export function parseFilters(text: string | undefined): FieldFilter[] {
+  if (text === undefined || text.trim() === '') return [];
+  let map: unknown;
+  try {
+    map = JSON.parse(text);
+  } catch {
+    throw new ApiError(Status.badInput, FILTERS_MALFORMED);
+  }
+  if (typeof map !== 'object' || map === null || Array.isArray(map))
+    throw new ApiError(Status.badInput, FILTERS_MALFORMED);
+  const entries = Object.entries(map);
+  if (entries.length > MAX_FILTER_FIELDS) throw new ApiError(Status.badInput, '筛选条件过多');
+  return entries.map(([key, chosen]) => {
+    if (!/^[1-9]\d{0,9}$/.test(key) || !Array.isArray(chosen)) throw new ApiError(Status.badInput, FILTERS_MALFORMED);
+    if (chosen.length > MAX_FILTER_VALUES) throw new ApiError(Status.badInput, '筛选条件过多');
+    const values = chosen.map(filterText);
+    if (values.some((v) => v === undefined)) throw new ApiError(Status.badInput, FILTERS_MALFORMED);
+    return { fieldId: Number(key), values: [...new Set(values as string[])] };
+  });
+}
+
+/** FNV-1a of the local date: the featured feed keeps one order all day, a new one the next. */
+export function daySeed(now: number): number {
+  let hash = 0x811c9dc5;
+  for (const char of localDate(now)) {
+    hash ^= char.charCodeAt(0);
+    hash = Math.imul(hash, 0x01000193) >>> 0;
+  }
+  return hash;
+}
+
+const bounded = ({ page, pageSize }: PagingQuery, limit: number) => ({ page, pageSize: Math.min(pageSize, limit) });
+
+export const postRoutes: FastifyPluginAsync<RouteOptions> = async (app, { deps }) => {
+  const { db, clock } = deps;
+
+  const list = (query: PostListQuery, order: PostOrder, paging: PagingQuery, limit = PAGE_SIZE_LIMIT) =>
+    listPosts(db, query, order, bounded(paging, limit), clock.now());
+
+  /** -1 stands for every board; any other id must name one. */
+  const boardFilter = async (moduleId: number): Promise<number | undefined> => {
+    if (moduleId === ALL_MODULES) return undefined;
+    if (!(await findModule(db, moduleId))) throw new ApiError(Status.notFound, MODULE_NOT_FOUND);
+    return moduleId;
+  };
+
+  app.get<{ Querystring: PagingQuery }>(
+    '/api/post/app/random-essence',
+    { schema: { querystring: pagingQuery, response: { 200: postPageReply } } },
+    async (request) => ok(await list({ essence: true }, { by: 'shuffle', seed: daySeed(clock.now()) }, request.query)),
+  );
+
+  app.get<{ Querystring: ActiveQuery }>(
+    '/api/post/app/active',
+    { schema: { querystring: activeQuery, response: { 200: postPageReply } } },
+    async (request) => {
+      const { keyword, filters, moduleId } = request.query;
+      const parsed = parseFilters(filters);
+      const query: PostListQuery = {
+        moduleId: await boardFilter(moduleId),
+        keyword: keyword?.trim() || undefined,
+        filters: parsed,
+      };
+      return ok(await list(query, { by: 'recent' }, request.query));
+    },
+  );
+
+  app.get<{ Querystring: PagingQuery & { moduleId: number } }>(
+    '/api/post/app/business',
+    { schema: { querystring: businessQuery, response: { 200: postPageReply } } },
+    async (request) => {
+      const moduleId = await boardFilter(request.query.moduleId);
+      return ok(await list({ moduleId, operatorBoards: true }, { by: 'recent' }, request.query));
+    },
+  );
+
+  app.get<{ Params: { moduleId: number }; Querystring: PagingQuery }>(
+    '/api/post/module/:moduleId/top',
+    { schema: { params: idParams('moduleId'), querystring: pagingQuery, response: { 200: postPageReply } } },
+    async (request) => {
+      const moduleId = request.params.moduleId;
+      if (!(await findModule(db, moduleId))) throw new ApiError(Status.notFound, MODULE_NOT_FOUND);
+      return ok(await list({ moduleId, pinned: true }, { by: 'pinned' }, request.query, PINNED_PAGE_SIZE_LIMIT));
+    },
+  );
+
+  app.get<{ Params: { id: number } }>(
+    '/api/post/:id',
+    { schema: { params: idParams('id'), querystring: noQuery, response: { 200: envelopeSchema(postSchema) } } },
+    async (request) => {
+      const post = await findVisiblePost(db, request.params.id, clock.now());
+      if (!post) throw new ApiError(Status.notFound, POST_NOT_FOUND);
+      return ok(post);
+    },
+  );
+
+  // The detail screen counts its view with a GET; POST is accepted as well. Every opening counts,
+  // visitors' included.
+  app.route<{ Params: { id: number } }>({
+    method: ['GET', 'POST'],
+    url: '/api/post/:id/view',
+    schema: { params: idParams('id'), querystring: noQuery, response: { 200: viewReply } },
+    handler: async (request) => {
+      const viewCount = await countView(db, request.params.id);
+      if (viewCount === undefined) throw new ApiError(Status.notFound, POST_NOT_FOUND);
+      return ok({ viewCount });
+    },
+  });
+};

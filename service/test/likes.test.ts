@@ -1,0 +1,101 @@
+import { describe, expect, it } from 'vitest';
+import { Status } from '../src/status';
+import { makeBoard, makePost } from './community';
+import { VISITOR, body, login, makeApp } from './helpers';
+
+interface LikeState {
+  isLike: boolean;
+  likeCount: number;
+}
+
+async function fixture() {
+  const { app } = await makeApp();
+  const board = await makeBoard(app);
+  const author = await login(app, '作者');
+  const postId = await makePost(app, board, author.user.id);
+  const like = (headers: object, payload: object) =>
+    app.inject({ method: 'POST', url: '/api/like/post', headers: { ...headers }, payload: { postId, ...payload } });
+  const status = async (headers: object = {}) =>
+    body<LikeState>(await app.inject({ url: `/api/like/post/status?postId=${postId}`, headers: { ...headers } }));
+  return { app, board, author, postId, like, status };
+}
+
+describe('post likes', () => {
+  it('refuses a visitor with 40100 and tells them they like nothing', async () => {
+    const { like, status } = await fixture();
+    for (const headers of [VISITOR, {}]) {
+      const res = await like(headers, { isLike: true });
+      expect(res.statusCode).toBe(200);
+      expect(body(res)).toEqual({ status: Status.loginRequired, message: '请先登录', data: null });
+    }
+    expect(await status(VISITOR)).toMatchObject({ status: Status.ok, data: { isLike: false, likeCount: 0 } });
+  });
+
+  it('likes and withdraws, counting a repeated like once and never going below zero', async () => {
+    const { app, like, status } = await fixture();
+    const { headers } = await login(app);
+    const steps: [payload: object, expected: LikeState][] = [
+      [{ isLike: true }, { isLike: true, likeCount: 1 }],
+      [{ isLike: true }, { isLike: true, likeCount: 1 }],
+      [{ isLike: false }, { isLike: false, likeCount: 0 }],
+      [{ isLike: false }, { isLike: false, likeCount: 0 }],
+      [{}, { isLike: true, likeCount: 1 }], // without isLike the like flips
+      [{}, { isLike: false, likeCount: 0 }],
+    ];
+    for (const [payload, expected] of steps) {
+      expect(body(await like(headers, payload))).toMatchObject({ status: Status.ok, data: expected });
+      expect((await status(headers)).data).toEqual(expected);
+    }
+  });
+
+  it('counts concurrent likes right: many users add up, one user repeating counts once', async () => {
+    const { app, postId, like, status } = await fixture();
+    const users = await Promise.all(Array.from({ length: 8 }, (_, i) => login(app, `邻居${i}`)));
+    const [first] = users;
+    await Promise.all([
+      ...users.map((u) => like(u.headers, { isLike: true })),
+      ...Array.from({ length: 6 }, () => like(first!.headers, { isLike: true })),
+    ]);
+    expect((await status()).data.likeCount).toBe(8);
+    await Promise.all(
+      users.slice(0, 3).flatMap((u) => [like(u.headers, { isLike: false }), like(u.headers, { isLike: false })]),
+    );
+    expect((await status()).data.likeCount).toBe(5);
+    const rows = await app.deps.db.selectFrom('post_likes').selectAll().where('post_id', '=', postId).execute();
+    expect(rows).toHaveLength(5);
+  });
+
+  it('refuses liking a hidden or unknown post, but lets a like on a hidden post be withdrawn', async () => {
+    const { app, board, author, postId, like } = await fixture();
+    const { headers } = await login(app);
+    expect(body(await like(headers, { isLike: true })).status).toBe(Status.ok);
+    await app.deps.db.updateTable('posts').set({ status: 0 }).where('id', '=', postId).execute();
+    expect(body(await like(headers, { isLike: true }))).toMatchObject({
+      status: Status.notFound,
+      message: '帖子不存在或已删除',
+    });
+    expect(body(await like(headers, { isLike: false }))).toMatchObject({ status: Status.ok, data: { isLike: false } });
+    const deleted = await makePost(app, board, author.user.id, { deleted: true });
+    for (const id of [deleted, 9999]) {
+      const res = await app.inject({
+        method: 'POST',
+        url: '/api/like/post',
+        headers,
+        payload: { postId: id, isLike: true },
+      });
+      expect(body(res).status).toBe(Status.notFound);
+    }
+    expect(body(await app.inject({ url: '/api/like/post/status?postId=9999' })).status).toBe(Status.notFound);
+  });
+
+  it.each([
+    ['no postId', {}],
+    ['postId as text', { postId: '1' }],
+    ['isLike as text', { postId: 1, isLike: 'yes' }],
+  ])('refuses a body with %s as bad input', async (_name, payload) => {
+    const { app } = await fixture();
+    const { headers } = await login(app);
+    const res = await app.inject({ method: 'POST', url: '/api/like/post', headers, payload });
+    expect(body(res)).toMatchObject({ status: Status.badInput, data: null });
+  });
+});
