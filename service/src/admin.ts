@@ -5,7 +5,7 @@ import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { type Clock, systemClock } from './clock';
+import { type Clock, localDate, systemClock } from './clock';
 import { type Db, openDatabase } from './db/database';
 import { FileStore, detectMedia, discard } from './files/store';
 import {
@@ -53,6 +53,8 @@ Advertising
   announcement remove <id>
   announcements                           list the active announcements
 Links are in-app routes ("/pages/mall/mall") or http(s) addresses.
+Development
+  outbox [phone]                          recent messages of the development SMS sender, newest first
   help`;
 
 class CommandError extends Error {
@@ -75,6 +77,13 @@ function checkLink(link: string | undefined): string {
   if (!link) return '';
   if (ROUTE_LINK.test(link) || WEB_LINK.test(link)) return link;
   throw new CommandError(`not a route or http(s) address: ${link}`);
+}
+
+const OUTBOX_LINES = 20;
+
+function localDateTime(ms: number): string {
+  const time = new Date(ms).toTimeString().slice(0, 8);
+  return `${localDate(ms)} ${time}`;
 }
 
 const MAX_REASON = 200;
@@ -193,6 +202,11 @@ class Admin {
       case 'announcements':
         parse(rest, []);
         return this.announcements();
+      case 'outbox': {
+        const { positionals } = parse(rest, []);
+        if (positionals.length > 1) throw usageError(`unexpected argument: ${positionals[1]}`);
+        return this.outbox(positionals[0]);
+      }
       default:
         throw usageError(`unknown command: ${command}`);
     }
@@ -282,6 +296,14 @@ class Admin {
       return;
     }
     throw usageError('announcement takes add or remove');
+  }
+
+  private async outbox(phone: string | undefined): Promise<void> {
+    let query = this.db.selectFrom('sms_outbox').selectAll().orderBy('id', 'desc').limit(OUTBOX_LINES);
+    if (phone) query = query.where('phone', '=', phone);
+    const messages = await query.execute();
+    if (!messages.length) return this.say(phone ? `no messages to ${phone}` : 'no messages');
+    for (const m of messages) this.say(`${localDateTime(m.created_at)}  ${m.phone}  ${m.text}`);
   }
 
   private async announcements(): Promise<void> {

@@ -9,7 +9,9 @@ import { seedDatabase } from './db/seed';
 import type { ServiceDeps, UploadLimits } from './deps';
 import { FileStore } from './files/store';
 import type { MediaTools } from './files/video';
+import { accountRoutes } from './routes/account';
 import { advertisementRoutes } from './routes/advertisements';
+import { captchaRoutes } from './routes/captcha';
 import { clientRoutes } from './routes/client';
 import { dailyActiveRoutes } from './routes/daily-active';
 import { favoriteRoutes } from './routes/favorites';
@@ -21,6 +23,7 @@ import { postRoutes } from './routes/posts';
 import { uploadRoutes } from './routes/upload';
 import { userRoutes } from './routes/user';
 import { type Settings, readSettings } from './settings';
+import { type SmsSender, SmsPost, checkSmsSetting, developmentSender } from './sms';
 import { ApiError, DefaultMessage, Status, type StatusCode, refusal } from './status';
 import { describeValidationError, validatorCompiler } from './validation';
 
@@ -40,6 +43,8 @@ export interface AppConfig {
   media?: Partial<MediaTools>;
   /** Password of the seeded accounts; defaults to the VORKELUND_DEMO_PASSWORD setting. */
   demoPassword?: string;
+  /** Delivers SMS codes; without it the development sender keeps them in the log and the outbox. */
+  sms?: SmsSender;
 }
 
 declare module 'fastify' {
@@ -57,11 +62,13 @@ const SECRET_KEYS = [
   'password',
   'newPassword',
   'oldPassword',
+  'confirmPassword',
   'token',
   'authorization',
   'smsCode',
   'verifyCode',
   'captcha',
+  'captchaCode',
 ];
 const REDACT = [
   'req.headers.authorization',
@@ -91,6 +98,11 @@ const HTTP_TO_STATUS: Record<number, StatusCode> = {
   429: Status.tooManyRequests,
 };
 
+/** Paths whose refusals the client reads from the envelope, so they travel as HTTP 200. */
+function isServicePath(url: string): boolean {
+  return url.startsWith('/api/') || /^\/captcha(?:[/?]|$)/.test(url);
+}
+
 const FRAMEWORK_MESSAGE: Record<string, string> = {
   FST_ERR_CTP_INVALID_MEDIA_TYPE: '不支持的请求格式，请以 JSON 发送',
   FST_ERR_CTP_EMPTY_JSON_BODY: '请求内容不能为空',
@@ -107,6 +119,7 @@ const FRAMEWORK_MESSAGE: Record<string, string> = {
 export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   const clock = config.clock ?? systemClock;
   const settings = readSettings();
+  checkSmsSetting(settings, config.sms !== undefined);
   const app = Fastify({
     logger: loggerOption(config.logger),
     // Behind no proxy by default; the IP is only used to tell anonymous callers apart.
@@ -118,9 +131,14 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   app.removeContentTypeParser('text/plain');
 
   const db = await openDatabase(config.dbFile);
-  app.addHook('onClose', async () => db.destroy());
+  const sms = new SmsPost(config.sms ?? developmentSender(db, clock, app.log), app.log);
+  app.addHook('onClose', async () => {
+    // Messages still being handed over may need the database.
+    await sms.settled();
+    await db.destroy();
+  });
   try {
-    await configure(app, config, db, clock, settings);
+    await configure(app, config, db, clock, settings, sms);
   } catch (error) {
     await app.close();
     throw error;
@@ -134,6 +152,7 @@ async function configure(
   db: Db,
   clock: Clock,
   settings: Settings,
+  sms: SmsPost,
 ): Promise<void> {
   const files = new FileStore(config.fileRoot);
   await files.init();
@@ -147,6 +166,7 @@ async function configure(
       timeoutMs: config.media?.timeoutMs ?? 20_000,
     },
     uploadLimits: { image: 10 * MB, video: 100 * MB, ...config.uploadLimits },
+    sms,
   };
   app.decorate('deps', deps);
 
@@ -159,7 +179,7 @@ async function configure(
   }
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    const isApi = request.url.startsWith('/api/');
+    const isApi = isServicePath(request.url);
     if (error instanceof ApiError) return reply.code(error.httpStatus).send(refusal(error.status, error.message));
     if (error.validation) {
       return reply
@@ -179,7 +199,7 @@ async function configure(
   });
 
   app.setNotFoundHandler((request, reply) => {
-    const message = request.url.startsWith('/api/') ? '接口不存在' : '文件不存在';
+    const message = isServicePath(request.url) ? '接口不存在' : '文件不存在';
     return reply.code(404).send(refusal(Status.notFound, message));
   });
 
@@ -192,6 +212,8 @@ async function configure(
   await app.register(uploadRoutes, { deps });
   await app.register(advertisementRoutes, { deps });
   await app.register(dailyActiveRoutes, { deps });
+  await app.register(captchaRoutes, { deps });
+  await app.register(accountRoutes, { deps });
   await app.register(userRoutes, { deps });
   await app.register(moduleRoutes, { deps });
   await app.register(postRoutes, { deps });

@@ -2,6 +2,7 @@ import type { Clock } from './clock';
 import type { Db } from './db/database';
 import type { FileStore } from './files/store';
 import type { MediaTools } from './files/video';
+import type { SmsPost } from './sms';
 
 /** What route modules get from the app: one set per app instance, so tests can run many side by side. */
 export interface ServiceDeps {
@@ -10,6 +11,7 @@ export interface ServiceDeps {
   files: FileStore;
   media: MediaTools;
   uploadLimits: UploadLimits;
+  sms: SmsPost;
 }
 
 /** Largest accepted upload per kind, in bytes. */

@@ -12,6 +12,10 @@ export interface Settings {
   demoPassword: string;
   ffmpegPath: string;
   ffprobePath: string;
+  /** NODE_ENV=production. */
+  production: boolean;
+  /** VORKELUND_SMS_SENDER: "development" accepts the sender that logs codes even in production. */
+  smsSender: 'development' | undefined;
 }
 
 /** Used when VORKELUND_DEMO_PASSWORD is not set: the password of every seeded demo account. */
@@ -21,6 +25,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
   const dataDir = path.resolve(cwd, env.VORKELUND_DATA_DIR || 'data');
   const port = Number(env.PORT || 7001);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT is not a port number: ${env.PORT}`);
+  const smsSender = env.VORKELUND_SMS_SENDER || undefined;
+  if (smsSender !== undefined && smsSender !== 'development')
+    throw new Error(`VORKELUND_SMS_SENDER names no sender this service has: ${smsSender} (only "development")`);
   return {
     host: env.HOST || '127.0.0.1',
     port,
@@ -31,5 +38,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     demoPassword: env.VORKELUND_DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,
     ffmpegPath: env.FFMPEG_PATH || 'ffmpeg',
     ffprobePath: env.FFPROBE_PATH || 'ffprobe',
+    production: env.NODE_ENV === 'production',
+    smsSender,
   };
 }

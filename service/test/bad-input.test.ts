@@ -13,6 +13,8 @@ type Case = [
 const CLICK = '/api/advertisements/click';
 const RECORD = '/api/user-daily-active/record';
 const ok = { userId: 1, deviceType: 'ios', appVersion: '1.0.0' };
+const phone = '13800000009';
+const registration = { phone, password: 'abc12345', confirmPassword: 'abc12345', verifyCode: '1', nickname: '邻居' };
 
 const cases: Case[] = [
   ['malformed JSON', CLICK, '{"adId": 1,', 'application/json', Status.badInput],
@@ -33,6 +35,25 @@ const cases: Case[] = [
   ['an empty appVersion', RECORD, { ...ok, appVersion: '' }, undefined, Status.badInput],
   ['an overlong deviceType', RECORD, { ...ok, deviceType: 'x'.repeat(65) }, undefined, Status.badInput],
   ['deviceType as an object', RECORD, { ...ok, deviceType: { $gt: '' } }, undefined, Status.badInput],
+  ['malformed JSON to the captcha check', '/captcha/verify', '{"uuid": "a",', 'application/json', Status.badInput],
+  ['a captcha check without a uuid', '/captcha/verify', { code: 'abcd' }, undefined, Status.badInput],
+  ['a phone as a number', '/api/user/verify-code', { phone: 13800000000 }, undefined, Status.badInput],
+  ['a login without a password', '/api/user/login', { phone: '13800000000' }, undefined, Status.badInput],
+  [
+    'a code as an object',
+    '/api/user/login/verify-code',
+    { phone, verifyCode: { $ne: '' } },
+    undefined,
+    Status.badInput,
+  ],
+  ['gender as text', '/api/user/register', { ...registration, gender: '1' }, undefined, Status.badInput],
+  [
+    'an overlong code',
+    '/api/user/reset-password',
+    { phone, code: '1'.repeat(17), newPassword: 'abc12345' },
+    undefined,
+    Status.badInput,
+  ],
 ];
 
 describe('bad input', () => {

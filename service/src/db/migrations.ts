@@ -1,7 +1,7 @@
 import { type Kysely, type Migration, type MigrationProvider, Migrator, sql } from 'kysely';
 
-// Each migration is frozen once shipped: later tables (posts, modules, comments, messages, wallet,
-// points, appeals, captchas, SMS codes) come as new entries, never as edits to these.
+// Each migration is frozen once shipped: later tables (comments, messages, wallet, appeals) come as
+// new entries, never as edits to these.
 // `any` because a migration must not depend on today's schema types.
 /* eslint-disable @typescript-eslint/no-explicit-any */
 type Db = Kysely<any>;
@@ -281,6 +281,66 @@ const migrations: Record<string, Migration> = {
         'modules',
         'user_points',
       ]) {
+        await db.schema.dropTable(table).execute();
+      }
+    },
+  },
+
+  '0006_verification': {
+    async up(db: Db) {
+      await db.schema
+        .createTable('captchas')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('answer', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('checked_at', 'bigint')
+        .addColumn('solved_by', 'text')
+        .addColumn('solved_at', 'bigint')
+        .addColumn('used_at', 'bigint')
+        .execute();
+      await db.schema.createIndex('captchas_created').on('captchas').column('created_at').execute();
+      await db.schema.createIndex('captchas_solved').on('captchas').columns(['solved_by', 'solved_at']).execute();
+      await db.schema
+        .createTable('sms_codes')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('phone', 'text', (c) => c.notNull())
+        .addColumn('purpose', 'text', (c) => c.notNull())
+        .addColumn('code_hash', 'text', (c) => c.notNull())
+        .addColumn('client_key', 'text', (c) => c.notNull())
+        .addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('expires_at', 'bigint', (c) => c.notNull())
+        .addColumn('closed_at', 'bigint')
+        .execute();
+      await db.schema
+        .createIndex('sms_codes_phone')
+        .on('sms_codes')
+        .columns(['phone', 'purpose', 'created_at'])
+        .execute();
+      await db.schema
+        .createTable('sms_outbox')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('phone', 'text', (c) => c.notNull())
+        .addColumn('text', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('sms_outbox_phone').on('sms_outbox').columns(['phone', 'created_at']).execute();
+      await db.schema
+        .createTable('rate_events')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('bucket', 'text', (c) => c.notNull())
+        .addColumn('key', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('rate_events_lookup')
+        .on('rate_events')
+        .columns(['bucket', 'key', 'created_at'])
+        .execute();
+      await db.schema.createIndex('rate_events_created').on('rate_events').column('created_at').execute();
+    },
+    async down(db: Db) {
+      for (const table of ['rate_events', 'sms_outbox', 'sms_codes', 'captchas']) {
         await db.schema.dropTable(table).execute();
       }
     },

@@ -192,6 +192,52 @@ export interface FollowsTable {
   created_at: number;
 }
 
+export interface CaptchasTable {
+  /** The uuid the client sends back. */
+  id: string;
+  /** Lower case; compared without case. */
+  answer: string;
+  created_at: number;
+  /** Set by the one verification a captcha gets, right or wrong. */
+  checked_at: number | null;
+  /** Client key of the caller who solved it; the solved captcha then pays for one SMS send. */
+  solved_by: string | null;
+  solved_at: number | null;
+  used_at: number | null;
+}
+
+export interface SmsCodesTable {
+  id: Generated<number>;
+  phone: string;
+  /** login, register, reset, appeal or bind-phone. */
+  purpose: string;
+  /** SHA-256 hex of purpose, phone and code; a random value that no code matches for a decoy. */
+  code_hash: string;
+  client_key: string;
+  /** Tries so far, right or wrong. */
+  attempts: Generated<number>;
+  created_at: number;
+  expires_at: number;
+  /** Used, or replaced by a newer code for the same phone and purpose. */
+  closed_at: number | null;
+}
+
+/** What the development SMS sender would have sent. */
+export interface SmsOutboxTable {
+  id: Generated<number>;
+  phone: string;
+  text: string;
+  created_at: number;
+}
+
+/** One counted event of a rate limit: an SMS send, a failed login, a lock. */
+export interface RateEventsTable {
+  id: Generated<number>;
+  bucket: string;
+  key: string;
+  created_at: number;
+}
+
 export interface Database {
   meta: MetaTable;
   users: UsersTable;
@@ -210,6 +256,10 @@ export interface Database {
   post_likes: PostLikesTable;
   favorites: FavoritesTable;
   follows: FollowsTable;
+  captchas: CaptchasTable;
+  sms_codes: SmsCodesTable;
+  sms_outbox: SmsOutboxTable;
+  rate_events: RateEventsTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

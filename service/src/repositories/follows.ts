@@ -32,6 +32,15 @@ export async function followerCount(db: Db, userId: number): Promise<number> {
   return Number(row.n);
 }
 
+export async function followingCount(db: Db, userId: number): Promise<number> {
+  const row = await db
+    .selectFrom('follows')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('follower_id', '=', userId)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
 /** Following twice keeps one follow; the table refuses a follow of oneself. */
 export async function follow(db: Db, followerId: number, followeeId: number, now: number): Promise<void> {
   await db
