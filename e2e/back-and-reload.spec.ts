@@ -59,7 +59,8 @@ test.describe('a reload', () => {
   const cases: [address: string, title: string][] = [
     ['/pages/mine/settings', '我的设置'],
     ['/pages/module-select/module-select', '选择发布模块'],
-    ['/pages/post-detail/post-detail?id=3', '帖子详情'],
+    // A post that does not exist keeps the route's own title (a real one is named after the post).
+    ['/pages/post-detail/post-detail?id=999999', '帖子详情'],
   ];
   for (const [address, title] of cases) {
     test(`of ${address} opens it again`, async ({ page }) => {

@@ -3,7 +3,11 @@ import { createAppContext } from './core/app-context';
 import { App } from './App';
 import { ENTRY_ROUTE, findRoute } from './routes';
 import { parseUrl } from './core/navigator';
-import { connectLifecycle, createWebPlatform, mountShell } from './platform/web';
+import { connectLifecycle, createWebPlatform, mountShell, whenQuiet } from './platform/web';
+// The entry route's controller and view travel in this bundle, so that a cold start draws its
+// first screen without a second download. Keep these in step with the entry route.
+import './pages/splash-screen/splash-screen';
+import './pages/splash-screen/splash-screen.vue';
 
 const HOME = '/pages/index/index';
 
@@ -44,6 +48,18 @@ const initialUrl = window.location.pathname + window.location.search;
 // The first screen's view downloads while its controller does.
 platform.shell.preload((findRoute(parseUrl(initialUrl).path) ?? ENTRY_ROUTE).path);
 
+/** Fetches a route's code ahead of its screen; a failure only means it is fetched again when opened. */
+function prefetch(path: string): void {
+  const route = findRoute(path);
+  if (!route) return;
+  route.load().catch(() => undefined);
+  platform.shell.preload(route.path);
+}
+
 mountShell(platform, document.getElementById('app')!, { nav: ctx.nav, home: HOME, appName: 'Vorkelund' });
 connectLifecycle(app);
-void app.start(initialUrl);
+void app.start(initialUrl).then(() => {
+  // The entry screen always moves on to home: its code downloads while the entry screen is up, once
+  // that screen's own reply and picture are in.
+  if (ctx.nav.top?.route === ENTRY_ROUTE) whenQuiet(() => prefetch(HOME));
+});

@@ -31,7 +31,7 @@ const appLog = (h: ReturnType<typeof createHarness>) =>
   h.platform.logs.filter((l) => l.location === 'App').map((l) => l.values[0]);
 
 describe('the application hooks', () => {
-  it('a cold start with a token: one watch, two records, portrait lock, then the splash', async () => {
+  it("a cold start with a token: one watch, two records and the home screen's third, portrait lock", async () => {
     const r = recording();
     const h = createHarness({ transport: r.transport, storage: { token: 't', userInfo: '{"id":12}' } });
     await h.app.start();
@@ -40,7 +40,9 @@ describe('the application hooks', () => {
     expect(h.ctx.userService.isPollingActive()).toBe(true);
     expect(h.platform.logged('开始轮询检查用户封禁状态，间隔:')).toHaveLength(1);
     expect(r.sent.filter((q) => q.url.endsWith('/ban-status'))).toHaveLength(1);
+    // No advertisement: the splash goes home at once, and the home screen records when it loads.
     expect(r.records()).toEqual([
+      { userId: 12, deviceType: 'android', appVersion: '1.3.24' },
       { userId: 12, deviceType: 'android', appVersion: '1.3.24' },
       { userId: 12, deviceType: 'android', appVersion: '1.3.24' },
     ]);
@@ -53,7 +55,7 @@ describe('the application hooks', () => {
     await h.app.start();
     await h.settle();
     expect(h.ctx.userService.isPollingActive()).toBe(false);
-    expect(r.records().map((x) => x.userId)).toEqual([-1, -1]);
+    expect(r.records().map((x) => x.userId)).toEqual([-1, -1, -1]);
   });
 
   it('hide stops the watch, show restarts it and records again; exit stops it', async () => {
@@ -68,7 +70,7 @@ describe('the application hooks', () => {
     await h.settle();
     expect(h.ctx.userService.isPollingActive()).toBe(true);
     expect(r.sent.filter((q) => q.url.endsWith('/ban-status')).length).toBe(checks + 1);
-    expect(r.records()).toHaveLength(3);
+    expect(r.records()).toHaveLength(4);
     h.app.onExit();
     expect(h.ctx.userService.isPollingActive()).toBe(false);
     expect(appLog(h)).toEqual(['App Launch', 'App Show', 'App Hide', 'App Show', 'App Exit']);
@@ -89,14 +91,16 @@ describe('the application hooks', () => {
 
   it('a failing daily-active record never reaches the user', async () => {
     const h = createHarness({
-      transport: async () => {
-        throw new Error('offline');
-      },
+      transport: scripted({
+        '/api/user-daily-active/record': () => {
+          throw new Error('offline');
+        },
+      }),
     });
     await h.app.start();
     await h.settle();
     expect(h.platform.toasts).toHaveLength(0);
-    expect(h.platform.logged('日活统计请求失败:')).toHaveLength(2);
+    expect(h.platform.logged('日活统计请求失败:')).toHaveLength(3);
   });
 });
 

@@ -74,4 +74,23 @@ describe('PagedList', () => {
     await s.list.reload();
     expect(s.owner.data.rows).toHaveLength(10);
   });
+
+  it('a reload asked for while a page loads runs after it, and the older reply (or its failure) is dropped', async () => {
+    const s = screen(30, 10, { hold: true, fail: [2] });
+    const first = s.list.load();
+    s.release();
+    await first;
+    const paging = s.list.next();
+    const a = s.list.reload();
+    const b = s.list.reload();
+    expect(s.asked).toEqual([1, 2]);
+    s.release();
+    await new Promise((r) => setImmediate(r));
+    s.release();
+    await Promise.all([paging, a, b]);
+    expect(s.asked).toEqual([1, 2, 1]);
+    expect(s.events).toEqual([]);
+    expect(s.owner.data.rows).toHaveLength(10);
+    expect(s.owner.data.loading).toBe(false);
+  });
 });

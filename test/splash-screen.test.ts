@@ -21,6 +21,12 @@ function splash(ad: () => ReturnType<typeof ok> | Promise<ReturnType<typeof ok>>
   return { h, clicks, page: () => h.top<SplashScreenPage>() };
 }
 
+/** The home screen runs timers of its own; once every screen has closed nothing may be left running. */
+async function timersLeft(h: ReturnType<typeof createHarness>): Promise<number> {
+  await h.ctx.nav.relaunch('/pages/agreement/user-agreement');
+  return h.platform.clock.pending;
+}
+
 describe('the splash countdown', () => {
   it('shows 3, 2, 1, 0 a second apart and goes home on the fourth tick', async () => {
     const { h, page } = splash(() => ok({ id: 4, images: ['uploads/ad.png', 'uploads/b.png'], link: '' }));
@@ -39,7 +45,7 @@ describe('the splash countdown', () => {
     expect(h.routes()).toEqual(['pages/splash-screen/splash-screen']);
     await h.advance(1000);
     expect(h.routes()).toEqual(['pages/index/index']);
-    expect(h.platform.clock.pending).toBe(0);
+    expect(await timersLeft(h)).toBe(0);
   });
 
   it.each([
@@ -51,7 +57,7 @@ describe('the splash countdown', () => {
     await h.ctx.nav.relaunch(SPLASH);
     await h.settle();
     expect(h.routes()).toEqual(['pages/index/index']);
-    expect(h.platform.clock.pending).toBe(0);
+    expect(await timersLeft(h)).toBe(0);
   });
 
   it('an advertisement without pictures still counts down on the white screen', async () => {
@@ -75,8 +81,8 @@ describe('the splash countdown', () => {
     expect(h.routes()).toEqual(['pages/index/index']);
     release();
     await h.settle();
-    expect(h.platform.clock.pending).toBe(0);
     expect(h.routes()).toEqual(['pages/index/index']);
+    expect(await timersLeft(h)).toBe(0);
   });
 });
 

@@ -31,6 +31,11 @@ export interface PagedListOptions<D extends PagingData, T, R> {
 }
 
 export class PagedList<D extends PagingData, T, R = T> {
+  private running: Promise<void> | null = null;
+  private queued: Promise<void> | null = null;
+  /** set when a reload overtakes the running load: its reply no longer answers what is asked */
+  private superseded = false;
+
   constructor(private readonly o: PagedListOptions<D, T, R>) {}
 
   private get items(): R[] {
@@ -44,14 +49,48 @@ export class PagedList<D extends PagingData, T, R = T> {
   }
 
   /** Loads the current page; does nothing while a load runs. Never fails. */
-  async load(): Promise<void> {
+  load(): Promise<void> {
+    if (this.o.owner.data.loading) return Promise.resolve();
+    const run = this.run().finally(() => {
+      if (this.running === run) this.running = null;
+    });
+    this.running = run;
+    return run;
+  }
+
+  /** The end of the list was reached: ask for the next page when there is one. */
+  async next(): Promise<void> {
+    if (!this.canLoadMore) return;
+    this.o.owner.setData({ page: this.o.owner.data.page + 1 } as Partial<D>);
+    await this.load();
+  }
+
+  /**
+   * From the first page again, keeping what is shown until the reply replaces it. Asked for while
+   * a load runs (new filters, a refresh), it runs right after that one, whose reply is dropped:
+   * still one load at a time, and the list never shows what was asked for before.
+   */
+  reload(): Promise<void> {
+    this.o.owner.setData({ page: 1 } as Partial<D>);
+    if (!this.running) return this.load();
+    this.superseded = true;
+    this.queued ??= this.running.then(() => {
+      this.queued = null;
+      this.o.owner.setData({ page: 1 } as Partial<D>);
+      return this.load();
+    });
+    return this.queued;
+  }
+
+  private async run(): Promise<void> {
     const { owner, key } = this.o;
-    if (owner.data.loading) return;
     const page = owner.data.page;
+    this.superseded = false;
     owner.setData({ loading: true } as Partial<D>);
     if (page === 1) this.o.beforeFirstPage?.();
     try {
       const res = await this.o.fetch(page, owner.data.pageSize);
+      if (this.superseded) return;
       if (res.status !== 20000) {
         this.o.onRefusal(res);
         return;
@@ -63,22 +102,9 @@ export class PagedList<D extends PagingData, T, R = T> {
         total: typeof res.data?.total === 'number' ? res.data.total : 0,
       } as Partial<D>);
     } catch (error) {
-      this.o.onFailure(error);
+      if (!this.superseded) this.o.onFailure(error);
     } finally {
       owner.setData({ loading: false } as Partial<D>);
     }
-  }
-
-  /** The end of the list was reached: ask for the next page when there is one. */
-  async next(): Promise<void> {
-    if (!this.canLoadMore) return;
-    this.o.owner.setData({ page: this.o.owner.data.page + 1 } as Partial<D>);
-    await this.load();
-  }
-
-  /** From the first page again, keeping what is shown until the reply replaces it. */
-  async reload(): Promise<void> {
-    this.o.owner.setData({ page: 1 } as Partial<D>);
-    await this.load();
   }
 }

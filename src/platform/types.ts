@@ -211,6 +211,15 @@ export interface TimerService {
   clearInterval(id: TimerId): void;
 }
 
+/** Sizes of what a view has drawn, for the few screens whose layout depends on them. */
+export interface LayoutService {
+  /**
+   * The drawn height in px of the element the shown screen's view names `name`, read once the
+   * screen has drawn its latest data; 0 when nothing of that name is drawn.
+   */
+  measure(name: string): Promise<number>;
+}
+
 export interface LogService {
   write(level: LogLevel, location: string, values: unknown[]): void;
 }
@@ -257,6 +266,7 @@ export interface Platform {
   orientation: OrientationService;
   permissions: PermissionService;
   timers: TimerService;
+  layout: LayoutService;
   log: LogService;
   host: ScreenHost;
 }

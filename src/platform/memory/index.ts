@@ -157,6 +157,8 @@ export class MemoryPlatform implements Platform {
   readonly videoScript: Scripted<ChooseVideoResult>[] = [];
   readonly permissionStates = new Map<PermissionKind, PermissionState>();
   readonly store = new Map<string, string>();
+  /** What the test says a view drew, by measure name; nothing drawn measures 0. */
+  readonly heights = new Map<string, number>();
   loading: LoadingOptions | null = null;
   hostState: HostState = { stack: [], tabs: new Map(), selectedTab: -1 };
   exited = 0;
@@ -308,6 +310,10 @@ export class MemoryPlatform implements Platform {
   get timers() {
     return this.clock;
   }
+
+  readonly layout = {
+    measure: (name: string) => Promise.resolve(this.heights.get(name) ?? 0),
+  };
 
   readonly log = {
     write: (level: LogLevel, location: string, values: unknown[]) => {

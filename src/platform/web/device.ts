@@ -1,4 +1,5 @@
 import type {
+  LayoutService,
   LogService,
   OrientationService,
   PermissionKind,
@@ -147,6 +148,23 @@ export function createConsoleLog(): LogService {
     write(level, location, values) {
       const write = level === 'error' ? console.error : level === 'warn' ? console.warn : console.log;
       write(`[${level}] ${location}`, ...values);
+    },
+  };
+}
+
+/** Views name what may be measured with a `data-measure` attribute; hidden screens draw nothing. */
+export function createWebLayout(): LayoutService {
+  return {
+    measure(name) {
+      // The next frame comes after the view has written the latest data to the page.
+      return new Promise((resolve) => {
+        requestAnimationFrame(() => {
+          for (const el of document.querySelectorAll<HTMLElement>(`[data-measure="${CSS.escape(name)}"]`)) {
+            if (el.getClientRects().length > 0) return resolve(el.getBoundingClientRect().height);
+          }
+          resolve(0);
+        });
+      });
     },
   };
 }

@@ -1,5 +1,6 @@
 import { TransportError, type HttpRequest, type HttpResponse, type HttpService, type UploadRequest } from '../types';
 import type { FileRegistry } from './files';
+import { tracked } from './idle';
 
 type FetchFn = (input: string, init: RequestInit) => Promise<Response>;
 
@@ -42,11 +43,8 @@ function withoutContentType(headers: Record<string, string>): Record<string, str
 export function createWebHttp(files: FileRegistry, fetchFn: FetchFn = (i, r) => globalThis.fetch(i, r)): HttpService {
   return {
     request(req: HttpRequest) {
-      return exchange(
-        fetchFn,
-        req.url,
-        { method: req.method, headers: req.headers, body: req.body ?? null },
-        req.timeout,
+      return tracked(
+        exchange(fetchFn, req.url, { method: req.method, headers: req.headers, body: req.body ?? null }, req.timeout),
       );
     },
     async upload(req: UploadRequest) {
@@ -55,11 +53,13 @@ export function createWebHttp(files: FileRegistry, fetchFn: FetchFn = (i, r) => 
       const form = new FormData();
       for (const [k, v] of Object.entries(req.formData ?? {})) form.append(k, v);
       form.append(req.name, blob, files.nameOf(req.filePath));
-      return exchange(
-        fetchFn,
-        req.url,
-        { method: 'POST', headers: withoutContentType(req.headers), body: form },
-        req.timeout,
+      return tracked(
+        exchange(
+          fetchFn,
+          req.url,
+          { method: 'POST', headers: withoutContentType(req.headers), body: form },
+          req.timeout,
+        ),
       );
     },
   };

@@ -7,6 +7,7 @@ import { createWebHttp } from './http';
 import { createWebMedia } from './media';
 import {
   createConsoleLog,
+  createWebLayout,
   createWebOrientation,
   createWebPermissions,
   createWebSystem,
@@ -15,6 +16,8 @@ import {
 import { WebShell } from './shell';
 import { HistorySync } from './history';
 import Shell from './Shell.vue';
+
+export { whenQuiet } from './idle';
 
 export interface WebPlatform extends Platform {
   /** the screen host and dialogs, drawn once `mountShell` has run */
@@ -36,6 +39,7 @@ export function createWebPlatform(): WebPlatform {
     orientation: createWebOrientation(),
     permissions: createWebPermissions(),
     timers: createWebTimers(),
+    layout: createWebLayout(),
     log: createConsoleLog(),
   };
 }

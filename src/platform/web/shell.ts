@@ -12,6 +12,7 @@ import type {
   ToastOptions,
   UiService,
 } from '../types';
+import { PlainPage } from '../../pages/plain/plain';
 import { loadView, PLAIN_VIEW, viewKey } from './views';
 
 export interface ScreenSlot {
@@ -112,13 +113,9 @@ export class WebShell implements ScreenHost, UiService {
     const slot = reactive({ id: entry.id, entry: markRaw(entry), view: null, title: entry.title }) as ScreenSlot;
     this.state.slots.push(slot);
     // Routes whose screen is not built yet run the plain controller and get the plain view.
-    const own = loadView(viewKey(entry.path));
-    void import('../../pages/plain/plain')
-      .then(({ PlainPage }) => (page instanceof PlainPage ? loadView(PLAIN_VIEW) : own))
-      .catch(() => own)
-      .then((view) => {
-        slot.view = view;
-      });
+    void loadView(page instanceof PlainPage ? PLAIN_VIEW : viewKey(entry.path)).then((view) => {
+      slot.view = view;
+    });
   }
 
   detach(entry: ScreenEntry): void {

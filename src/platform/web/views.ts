@@ -1,4 +1,6 @@
 import { defineComponent, markRaw, type Component } from 'vue';
+// The fallback of every route not built yet, too small to be worth a download of its own.
+import PlainView from '../../pages/plain/plain.vue';
 
 // Every screen's view is its own chunk, fetched the first time its route opens.
 const views = import.meta.glob<{ default: Component }>('/src/pages/**/*.vue');
@@ -16,7 +18,7 @@ export function hasView(key: string): boolean {
 
 const Empty = markRaw(defineComponent({ name: 'EmptyScreen', render: () => null }));
 
-const cache = new Map<string, Promise<Component>>();
+const cache = new Map<string, Promise<Component>>([[PLAIN_VIEW, Promise.resolve(markRaw(PlainView))]]);
 
 /** The view for a key, the plain view when there is none or it fails to load, never rejecting. */
 export function loadView(key: string): Promise<Component> {

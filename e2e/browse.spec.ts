@@ -1,0 +1,183 @@
+import { expect, test, type CDPSession, type Locator, type Page } from '@playwright/test';
+
+const SHOTS = 'test-results/shots';
+
+/** The distinct rows that a grid's cells stand in, by their top edge. */
+async function rowsOf(cells: Locator): Promise<number[]> {
+  const tops = await cells.evaluateAll((els) => els.map((el) => Math.round(el.getBoundingClientRect().top)));
+  const rows = new Map<number, number>();
+  for (const top of tops) rows.set(top, (rows.get(top) ?? 0) + 1);
+  return [...rows.values()];
+}
+
+/** Scrolls the home screen down to its end the way a finger does, passing through the last screenful. */
+async function scrollHomeToEnd(page: Page): Promise<void> {
+  const scroller = page.locator('.vk-screen:visible .vk-scroll');
+  await scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight - el.clientHeight - 300));
+  await page.waitForTimeout(100);
+  await scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+}
+
+async function pullDown(cdp: CDPSession, x: number, fromY: number, toY: number): Promise<void> {
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: fromY }] });
+  for (let i = 1; i <= 8; i++) {
+    const y = fromY + ((toY - fromY) * i) / 8;
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
+
+test('home, a board, a filter, a post and back again', async ({ page }) => {
+  await page.goto('/pages/index/index');
+
+  const banner = page.getByRole('region', { name: '横幅' });
+  await expect(banner.getByRole('img', { name: '横幅 1' })).toBeVisible();
+  // one announcement line at a time, sliding on to the next
+  const notice = page.getByRole('region', { name: '公告' }).getByRole('listitem');
+  await expect(notice).toHaveText(/欢迎来到/);
+  await expect(notice).toHaveText(/旧物交换/, { timeout: 5000 });
+  const boards = page.getByRole('list', { name: '版块' }).getByRole('button');
+  await expect(boards.first()).toBeVisible();
+  expect(await rowsOf(boards)).toEqual([5, 3]);
+  const services = page.getByRole('list', { name: '商家服务' }).getByRole('button');
+  await expect(services).toHaveCount(4);
+  expect(await rowsOf(services)).toEqual([4]);
+  await expect(page.getByRole('heading', { name: '精华帖子' })).toBeVisible();
+  const cards = page.getByRole('list', { name: '精华帖子' }).getByRole('listitem');
+  await expect(cards).toHaveCount(8);
+  expect(await rowsOf(cards)).toEqual([2, 2, 2, 2]);
+  await page.screenshot({ path: `${SHOTS}/home.png` });
+
+  // the feed pages in as the screen scrolls to its end
+  await scrollHomeToEnd(page);
+  await expect(cards).toHaveCount(16);
+  await scrollHomeToEnd(page);
+  await expect(cards).toHaveCount(24);
+  await page.screenshot({ path: `${SHOTS}/home-feed.png` });
+
+  await boards.filter({ hasText: '二手交易' }).click();
+  await expect(page).toHaveURL(/\/pages\/post-list\/post-list\?moduleId=\d+&moduleName=%E4%BA%8C.*&isBusiness=0$/);
+  await expect(page.getByRole('heading', { name: '二手交易' })).toBeVisible();
+  const filters = page.getByRole('toolbar', { name: '筛选' });
+  await expect(filters.getByRole('button', { name: '全部' })).toHaveAttribute('aria-pressed', 'true');
+  await expect(filters.getByRole('button', { name: '全部' })).toHaveCSS('color', 'rgb(64, 128, 255)');
+
+  const pinned = page.getByRole('region', { name: '置顶帖子列表' });
+  const toggle = pinned.getByRole('button', { name: '共2条' });
+  await toggle.click();
+  await expect(toggle).toHaveAttribute('aria-expanded', 'true');
+  await expect(pinned.getByRole('button', { name: /置顶/ })).toHaveCount(2);
+  await expect(pinned.getByRole('button', { name: /置顶/ }).last()).toBeInViewport();
+  await page.screenshot({ path: `${SHOTS}/post-list.png` });
+
+  const filtered = page.waitForRequest((r) => r.url().includes('/api/post/app/active') && r.url().includes('new'));
+  await filters.getByRole('button', { name: '成色' }).click();
+  const sheet = page.getByRole('dialog', { name: '成色' });
+  await expect(sheet.getByRole('radio')).toHaveCount(4);
+  await page.screenshot({ path: `${SHOTS}/post-list-options.png` });
+  await sheet.getByRole('radio', { name: '全新' }).click();
+  await expect(sheet).toBeHidden();
+  const sent = new URL((await filtered).url());
+  expect(Object.values(JSON.parse(sent.searchParams.get('filters')!) as object)).toEqual([['new']]);
+  await expect(filters.getByRole('button', { name: '全新' })).toBeVisible();
+  await expect(filters.getByRole('button', { name: '全部' })).toHaveAttribute('aria-pressed', 'false');
+
+  const posts = page.locator('.plist-posts article');
+  await expect(posts.first()).toBeVisible();
+  // a picture of the grid opens the preview, not the post
+  const picture = page.locator('.plist-posts').getByRole('button', { name: '图片 1' }).first();
+  await expect(picture).not.toHaveAttribute('aria-busy', 'true');
+  await picture.click();
+  await expect(page.getByRole('dialog', { name: '图片预览' })).toBeVisible();
+  await page.goBack();
+  await expect(page.getByRole('dialog', { name: '图片预览' })).toBeHidden();
+  await expect(page).toHaveURL(/\/pages\/post-list\/post-list/);
+  const title = (await posts.first().getByRole('heading').innerText()).trim();
+  await posts.first().getByRole('button', { name: title }).click();
+  await expect(page).toHaveURL(/\/pages\/post-detail\/post-detail\?id=\d+$/);
+  // the detail screen is another screen's business: it opened, on this post
+  await expect(page.locator('.vk-screen:visible')).toContainText(title);
+
+  await page.goBack();
+  await expect(page).toHaveURL(/\/pages\/post-list\/post-list/);
+  await expect(filters.getByRole('button', { name: '全新' })).toBeVisible();
+  await page.getByRole('button', { name: '返回' }).click();
+  await expect(page).toHaveURL(/\/pages\/index\/index$/);
+  await expect(cards).toHaveCount(24);
+});
+
+test('a list searches, refreshes on a pull and opens its fourteen pinned posts to their height', async ({ page }) => {
+  const warnings: string[] = [];
+  page.on('console', (m) => {
+    if (m.type() === 'warning') warnings.push(m.text());
+  });
+  await page.goto('/pages/index/index');
+  await page.getByRole('list', { name: '版块' }).getByRole('button', { name: '便民信息' }).click();
+  await expect(page.getByRole('heading', { name: '便民信息' })).toBeVisible();
+
+  const pinned = page.getByRole('region', { name: '置顶帖子列表' });
+  await pinned.getByRole('button', { name: '共14条' }).click();
+  await expect(pinned.getByRole('button', { name: /置顶/ })).toHaveCount(14);
+  // the open list is as high as its lines: fourteen of 33 px with 8 px under each
+  await expect
+    .poll(() => pinned.locator('.plist-top-window').evaluate((el) => Math.round(el.getBoundingClientRect().height)))
+    .toBe(574);
+  // measured in the page, not worked out from the number of lines
+  expect(warnings.filter((w) => w.includes('using fallback'))).toEqual([]);
+  await page.screenshot({ path: `${SHOTS}/post-list-pinned.png` });
+  await pinned.getByRole('button', { name: '共14条' }).click();
+  await expect
+    .poll(() => pinned.locator('.plist-top-window').evaluate((el) => el.getBoundingClientRect().height))
+    .toBe(0);
+
+  await page.getByRole('button', { name: '搜索', exact: true }).click();
+  const field = page.getByRole('searchbox', { name: '搜索' });
+  await expect(field).toBeFocused();
+  const searched = page.waitForRequest(
+    (r) => r.url().includes('/api/post/app/active') && r.url().includes('keyword=%E5'),
+  );
+  await field.fill('  停水 ');
+  await field.press('Enter');
+  expect(new URL((await searched).url()).searchParams.get('keyword')).toBe('停水');
+  await expect(page.locator('.plist-posts article').first()).toContainText('停水');
+  await page.screenshot({ path: `${SHOTS}/post-list-search.png` });
+
+  await page.getByRole('button', { name: '收起' }).click();
+  await expect(field).toBeHidden();
+  const cdp = await page.context().newCDPSession(page);
+  const refreshed = page.waitForRequest((r) => r.url().includes('/api/post/app/active') && r.url().includes('page=1'));
+  const box = (await page.locator('.plist-scroll').boundingBox())!;
+  await pullDown(cdp, box.x + box.width / 2, box.y + 20, box.y + 260);
+  expect(new URL((await refreshed).url()).searchParams.get('keyword')).toBe('停水');
+  await expect(page.locator('.plist-posts article').first()).toContainText('停水');
+});
+
+test('operator boards open their first business post, or say they have none', async ({ page }) => {
+  await page.goto('/pages/index/index');
+  const services = page.getByRole('list', { name: '商家服务' });
+  await services.getByRole('button', { name: /社区团购/ }).click();
+  await expect(page).toHaveURL(/\/pages\/post-detail\/post-detail\?id=\d+$/);
+  await page.goBack();
+  await expect(page).toHaveURL(/\/pages\/index\/index$/);
+
+  await services.getByRole('button', { name: /商家入驻/ }).click();
+  await expect(page.getByRole('status').filter({ hasText: '当前商家模块没有帖子' })).toBeVisible();
+  await expect(page).toHaveURL(/\/pages\/index\/index$/);
+});
+
+test('"+" asks a visitor to log in first', async ({ page }) => {
+  await page.goto('/pages/index/index');
+  await page.getByRole('list', { name: '版块' }).getByRole('button', { name: '二手交易' }).click();
+  const add = page.getByRole('button', { name: '发帖' });
+  await add.click();
+  const ask = page.getByRole('dialog', { name: '该功能需要您登录，立即登录？' });
+  await expect(ask).toBeVisible();
+  await page.screenshot({ path: `${SHOTS}/post-list-login.png` });
+  await ask.getByRole('button', { name: '取消' }).click();
+  await expect(ask).toBeHidden();
+  await expect(page).toHaveURL(/\/pages\/post-list\/post-list/);
+
+  await add.click();
+  await ask.getByRole('button', { name: '确定' }).click();
+  await expect(page).toHaveURL(/\/pages\/login\/login$/);
+});

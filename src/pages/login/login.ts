@@ -1,0 +1,149 @@
+import { SMS_CODE_ROWS, SmsCodeFlow, initialSmsCodeState } from '../../components/sms-code';
+import { storeLogin } from '../../utils/user-info';
+import { validatePhone } from '../../utils/validate';
+import type { ApiResponse } from '../../utils/request';
+import { AccountFormPage, LOGIN_PATH, type LoginReply, NETWORK_ERROR, acceptedLogin } from './account-form';
+
+const LOCATION = 'pages/login/login';
+const HOME = '/pages/index/index';
+export const PASSWORD_MAX = 20;
+const CODE_LENGTH = 4;
+
+export type LoginType = 'password' | 'verifyCode';
+
+export interface LoginData {
+  loginType: LoginType;
+  phone: string;
+  password: string;
+  verifyCode: string;
+  /** true: the password input is masked */
+  showPassword: boolean;
+  isFormValid: boolean;
+  showLoading: boolean;
+  captchaImage: string;
+  captchaUuid: string;
+  captchaCode: string;
+  countdown: number;
+  isCountingDown: boolean;
+}
+
+const FORM_FIELDS = ['phone', 'password', 'verifyCode', 'loginType'] as const;
+
+export class LoginPage extends AccountFormPage<LoginData> {
+  data: LoginData = {
+    loginType: 'password',
+    phone: '',
+    password: '',
+    verifyCode: '',
+    showPassword: true,
+    isFormValid: false,
+    showLoading: false,
+    ...initialSmsCodeState('flag'),
+    isCountingDown: false,
+  };
+
+  readonly sms = new SmsCodeFlow(this.ctx, this, SMS_CODE_ROWS.login);
+
+  protected readonly requiredFields = FORM_FIELDS;
+
+  /** The second input: the password in password mode, the code in code mode. */
+  get loginValue(): string {
+    return this.data.loginType === 'password' ? this.data.password : this.data.verifyCode;
+  }
+
+  set loginValue(text: string) {
+    if (this.data.loginType === 'password') this.setData({ password: text.slice(0, PASSWORD_MAX) });
+    else this.setData({ verifyCode: text.slice(0, CODE_LENGTH) });
+  }
+
+  setLoginValue(text: string): void {
+    this.loginValue = text;
+  }
+
+  /** Only the second input of the mode on show counts. */
+  override checkFormValid(): void {
+    const { phone, password, verifyCode, loginType } = this.data;
+    const second = loginType === 'password' ? password : verifyCode;
+    const isFormValid = phone !== '' && second !== '';
+    if (isFormValid !== this.data.isFormValid) super.setData({ isFormValid });
+  }
+
+  switchLoginType(): void {
+    this.setData({
+      loginType: this.data.loginType === 'password' ? 'verifyCode' : 'password',
+      password: '',
+      verifyCode: '',
+    });
+  }
+
+  // The send step under this screen's name.
+  sendVerifyCode(): Promise<boolean> {
+    return this.sms.send();
+  }
+  startCountDown(): void {
+    this.sms.startCountdown();
+  }
+
+  async handleLogin(): Promise<void> {
+    const { phone, password, verifyCode, loginType } = this.data;
+    const phoneCheck = validatePhone(phone);
+    if (!phoneCheck.valid) return this.toast(phoneCheck.message);
+    if (loginType === 'password' && !password) return this.toast('请输入密码');
+    if (loginType === 'verifyCode' && verifyCode.length !== CODE_LENGTH) return this.toast('请输入正确的验证码');
+
+    this.setData({ showLoading: true });
+    try {
+      const res: ApiResponse<LoginReply | null> =
+        loginType === 'password'
+          ? await this.ctx.api.post(LOGIN_PATH, { phone, password })
+          : await this.ctx.api.post('/api/user/login/verify-code', { phone, verifyCode });
+      const login = acceptedLogin(res);
+      if (!login) {
+        this.toast((res.status !== 20000 && res.message) || '登录失败');
+        return;
+      }
+      storeLogin(this.ctx.store, login.token, login.user);
+      this.ctx.userService.startPolling();
+      this.ctx.platform.ui.showToast({ title: '登录成功', icon: 'success' });
+      this.later.schedule(1500, () => {
+        this.ctx.nav.relaunch(HOME).catch((error: unknown) => {
+          this.ctx.log('error', LOCATION, '跳转失败', error);
+          this.toast('跳转失败，请重试');
+        });
+      });
+    } catch {
+      this.toast(NETWORK_ERROR);
+    } finally {
+      this.setData({ showLoading: false });
+    }
+  }
+
+  handleRejister(): void {
+    this.push('/pages/register/register');
+  }
+
+  goToForgotPassword(): void {
+    this.push('/pages/forgot-password/forgot-password');
+  }
+
+  goToUserAgreement(): void {
+    this.push('/pages/agreement/user-agreement');
+  }
+
+  goToPrivacyPolicy(): void {
+    this.push('/pages/agreement/privacy-policy');
+  }
+
+  goToAppeal(): void {
+    this.push('/pages/appeal/index');
+  }
+
+  /** The home icon: the whole stack gives way to the home screen, logged in or not. */
+  goHome(): void {
+    this.ctx.nav.relaunch(HOME).catch(() => undefined);
+  }
+
+  private push(url: string): void {
+    this.ctx.nav.push(url).catch(() => undefined);
+  }
+}

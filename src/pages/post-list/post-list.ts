@@ -1,0 +1,344 @@
+import { previewMedia, toMediaTiles, type MediaTile, type TileState } from '../../components/media';
+import { SearchHeaderBar } from '../../components/search-header-bar';
+import { Page, type Query } from '../../core/page';
+import { PagedList, type PageReply, type PagingData } from '../../core/paged-list';
+import type { TimerId } from '../../platform/types';
+import { getMediaContents, type FieldOption, type MediaItem, type ModuleField, type Post } from '../../records/post';
+import { badgeLevel, formatClock, formatDate, getLevelTitle } from '../../utils/format';
+import { getImageUrl } from '../../utils/image-url';
+import { requireLogin } from '../../utils/login-gate';
+
+const LOCATION = 'pages/post-list/post-list';
+const NETWORK_ERROR = '网络错误，请稍后重试';
+export const DEFAULT_AVATAR = '/static/images/avatar.png';
+/** what the view names the pinned list's content for measuring */
+export const TOP_LIST_MEASURE = 'top-bar-list';
+/** a pinned line is 33 px high with 8 px between lines */
+export const TOP_LINE_HEIGHT = 41;
+const NICKNAME_MAX = 5;
+
+export interface ListMedia extends MediaItem {
+  /** the picture has loaded or failed: only then does a tap open the preview */
+  loaded: boolean;
+}
+
+export interface ListPost extends Post {
+  media: ListMedia[];
+  tiles: MediaTile[];
+}
+
+export type TopPost = Pick<Post, 'id' | 'title'>;
+
+/** field id → the chosen option values: one at most, none after a reset */
+export type SelectedFilters = Record<string, unknown[]>;
+
+export interface PostListData extends PagingData {
+  moduleId: number;
+  moduleName: string;
+  isBusiness: boolean;
+  postList: ListPost[];
+  isRefreshing: boolean;
+  searchKeyword: string;
+  isSearching: boolean;
+  filterFields: ModuleField[];
+  selectedFilters: SelectedFilters;
+  isAllSelected: boolean;
+  currentFilterField: ModuleField | null;
+  showOptionsPopup: boolean;
+  topPosts: TopPost[];
+  topBarExpanded: boolean;
+  /** the pinned list's shown height: 0 collapsed, the real height expanded */
+  topBarListHeight: number;
+  topBarListRealHeight: number;
+}
+
+const LEVEL_COLORS: Record<number, string> = { 1: '#4080ff', 2: '#ff69b4' };
+
+export class PostListPage extends Page<PostListData> {
+  data: PostListData = {
+    moduleId: -1,
+    moduleName: '',
+    isBusiness: false,
+    postList: [],
+    page: 1,
+    pageSize: 10,
+    total: 0,
+    loading: false,
+    isRefreshing: false,
+    searchKeyword: '',
+    isSearching: false,
+    filterFields: [],
+    selectedFilters: {},
+    isAllSelected: true,
+    currentFilterField: null,
+    showOptionsPopup: false,
+    topPosts: [],
+    topBarExpanded: false,
+    topBarListHeight: 0,
+    topBarListRealHeight: 0,
+  };
+
+  readonly header = new SearchHeaderBar(this.ctx, {
+    onSearchStatusChange: (isSearching) => this.setData({ isSearching }),
+    onSearchInput: (text) => this.setData({ searchKeyword: text }),
+    onSearchConfirm: (text) => {
+      this.setData({ searchKeyword: text });
+      void this.posts.reload();
+    },
+  });
+
+  private readonly posts = new PagedList<PostListData, Post, ListPost>({
+    owner: this,
+    key: 'postList',
+    fetch: (page, pageSize) => {
+      const { isBusiness, searchKeyword, selectedFilters, moduleId } = this.data;
+      return this.ctx.api.get<PageReply<Post>>(isBusiness ? '/api/post/app/business' : '/api/post/app/active', {
+        page,
+        pageSize,
+        keyword: searchKeyword,
+        filters: JSON.stringify(selectedFilters),
+        moduleId,
+      });
+    },
+    map: (post) => this.toListPost(post),
+    onRefusal: (res) => this.toast(res.message || '获取帖子列表失败'),
+    onFailure: () => this.toast(NETWORK_ERROR),
+    beforeFirstPage: () => {
+      for (const post of this.data.postList) for (const item of post.media) item.loaded = false;
+    },
+  });
+
+  private readonly timers = new Set<TimerId>();
+
+  override onLoad(query: Query): void {
+    const id = query.moduleId !== undefined ? parseInt(query.moduleId, 10) : NaN;
+    if (Number.isInteger(id)) {
+      this.setData({ moduleId: id });
+      void this.getFilterFields();
+      void this.loadTopPosts();
+    }
+    if (query.moduleName !== undefined) {
+      const moduleName = decode(query.moduleName);
+      this.setData({ moduleName });
+      this.ctx.nav.setTitle(moduleName).catch(() => undefined);
+    }
+    this.setData({ isBusiness: query.isBusiness === '1' });
+    void this.posts.load();
+  }
+
+  override onUnload(): void {
+    for (const t of this.timers) this.ctx.platform.timers.clearTimeout(t);
+    this.timers.clear();
+  }
+
+  override onReachBottom(): Promise<void> {
+    return this.posts.next();
+  }
+
+  /** The list's own pull-to-refresh: the screen's header stays put, so the route's refresh is off. */
+  async onRefresh(): Promise<void> {
+    this.setData({ isRefreshing: true, page: 1, postList: [] });
+    await this.posts.reload();
+    this.setData({ isRefreshing: false });
+  }
+
+  async getFilterFields(): Promise<void> {
+    try {
+      const res = await this.ctx.api.get<unknown>(`/api/module-field/getFilterFields/${this.data.moduleId}`);
+      if (res.status !== 20000) {
+        this.ctx.log('error', LOCATION, '获取筛选项失败:', res.message);
+        this.setData({ filterFields: [] });
+        this.toast(res.message || '获取筛选项失败');
+        return;
+      }
+      if (!Array.isArray(res.data)) {
+        this.setData({ filterFields: [] });
+        this.toast('筛选项数据格式错误');
+        return;
+      }
+      this.setData({ filterFields: res.data as ModuleField[] });
+    } catch (error) {
+      this.ctx.log('error', LOCATION, '获取筛选项失败:', error);
+      this.setData({ filterFields: [] });
+      this.toast(NETWORK_ERROR);
+    }
+  }
+
+  async loadTopPosts(): Promise<void> {
+    let list: TopPost[] | null = null;
+    try {
+      const res = await this.ctx.api.get<PageReply<TopPost> | null>(`/api/post/module/${this.data.moduleId}/top`, {
+        page: 1,
+        pageSize: 9999999,
+      });
+      if (res.status === 20000 && Array.isArray(res.data?.list)) list = res.data.list;
+    } catch (error) {
+      this.ctx.log('error', LOCATION, 'Failed to load top posts:', error);
+    }
+    if (!list) {
+      this.setData({ topPosts: [], topBarListHeight: 0 });
+      return;
+    }
+    this.setData({ topPosts: list });
+    this.later(300, () => this.updateTopBarListHeight());
+  }
+
+  /** Measures the drawn pinned list a moment after it was drawn; lines of 41 px when it cannot. */
+  updateTopBarListHeight(): void {
+    this.later(200, async () => {
+      let height = 0;
+      try {
+        height = await this.ctx.platform.layout.measure(TOP_LIST_MEASURE);
+      } catch {
+        height = 0;
+      }
+      if (!(height > 0)) {
+        this.ctx.log('warn', LOCATION, 'Failed to get top bar list height, using fallback');
+        height = this.data.topPosts.length * TOP_LINE_HEIGHT;
+      }
+      this.setData({ topBarListRealHeight: height });
+      if (this.data.topBarExpanded) this.setData({ topBarListHeight: height });
+    });
+  }
+
+  toggleTopBar(): void {
+    const topBarExpanded = !this.data.topBarExpanded;
+    this.setData({ topBarExpanded, topBarListHeight: topBarExpanded ? this.data.topBarListRealHeight : 0 });
+  }
+
+  handleAllClick(): Promise<void> {
+    this.setData({ isAllSelected: true, selectedFilters: {} });
+    return this.posts.reload();
+  }
+
+  showFilterOptions(field: ModuleField): void {
+    this.setData({ currentFilterField: field, showOptionsPopup: true });
+  }
+
+  closeOptionsPopup(): void {
+    this.setData({ showOptionsPopup: false });
+  }
+
+  selectFilterOption(option: FieldOption): Promise<void> {
+    return this.chooseForCurrentField([option.value], { isAllSelected: false });
+  }
+
+  resetCurrentFilter(): Promise<void> {
+    return this.chooseForCurrentField([], {});
+  }
+
+  isOptionSelected(field: ModuleField, option: FieldOption): boolean {
+    const chosen = this.data.selectedFilters[String(field.id)];
+    return !!chosen && chosen.length > 0 && chosen[0] === option.value;
+  }
+
+  /** The chosen option's label, or the field's name while nothing (known) is chosen. */
+  getSelectedLabel(field: ModuleField): string {
+    const chosen = this.data.selectedFilters[String(field.id)];
+    if (!chosen || chosen.length === 0) return field.name;
+    return field.options?.find((o) => o.value === chosen[0])?.label ?? field.name;
+  }
+
+  async handlePostClick(): Promise<void> {
+    if (!requireLogin(this.ctx)) return;
+    const { moduleId, moduleName } = this.data;
+    if (moduleId === -1) {
+      this.toast('无法获取模块信息');
+      return;
+    }
+    const url = `/pages/publish/post?moduleId=${moduleId}&moduleName=${encodeURIComponent(moduleName)}&from=post-list`;
+    await this.ctx.nav.push(url).catch(() => undefined);
+  }
+
+  async goToPostDetail(id: number): Promise<void> {
+    await this.ctx.nav.push(`/pages/post-detail/post-detail?id=${id}`).catch(() => undefined);
+  }
+
+  /** A media cell's picture has loaded or failed. */
+  handleMediaState(postId: number, index: number): void {
+    const item = this.findPost(postId)?.media[index];
+    if (item) item.loaded = true;
+  }
+
+  /**
+   * A video opens at once; a picture only once it has finished loading. The grid tells what it
+   * has drawn: a list loaded again with the same pictures shows them without loading them anew.
+   */
+  async handleMediaTap(postId: number, index: number, drawn?: TileState): Promise<void> {
+    const post = this.findPost(postId);
+    const item = post?.media[index];
+    if (!post || !item) return;
+    if (drawn === 'loaded' || drawn === 'failed') item.loaded = true;
+    if (item.type === 'image' && !item.loaded) return;
+    await previewMedia(this.ctx, post.media, index);
+  }
+
+  avatarOf(post: Post): string {
+    return getImageUrl(this.ctx.config, post.user?.avatar) || DEFAULT_AVATAR;
+  }
+
+  nicknameOf(post: Post): string {
+    const name = post.user?.nickname ?? '';
+    return [...name].length > NICKNAME_MAX ? [...name].slice(0, NICKNAME_MAX).join('') + '...' : name;
+  }
+
+  levelOf(post: Post): number {
+    return badgeLevel(post.author?.level);
+  }
+
+  levelColor(post: Post): string {
+    return LEVEL_COLORS[post.author?.gender ?? 0] ?? '#ccc';
+  }
+
+  /** The level mark stands for any level the service worked out, 0 included. */
+  hasLevelMark(post: Post): boolean {
+    const level = post.author?.level;
+    return typeof level === 'number' && level >= 0;
+  }
+
+  levelTitle(post: Post): string {
+    return getLevelTitle(post.author?.level);
+  }
+
+  dateOf(post: Post): string {
+    return formatDate(post.createdTime);
+  }
+
+  private chooseForCurrentField(values: unknown[], patch: Partial<PostListData>): Promise<void> {
+    const field = this.data.currentFilterField;
+    this.setData({ showOptionsPopup: false, ...patch });
+    if (!field) return Promise.resolve();
+    this.setData({ selectedFilters: { ...this.data.selectedFilters, [String(field.id)]: values } });
+    return this.posts.reload();
+  }
+
+  private findPost(id: number): ListPost | undefined {
+    return this.data.postList.find((p) => p.id === id);
+  }
+
+  private toListPost(post: Post): ListPost {
+    const media = getMediaContents(post, this.ctx.log, LOCATION).map((item) => ({ ...item, loaded: false }));
+    const tiles = toMediaTiles(media, (path) => getImageUrl(this.ctx.config, path), formatClock);
+    return { ...post, media, tiles };
+  }
+
+  private later(ms: number, fn: () => void | Promise<void>): void {
+    const id = this.ctx.platform.timers.setTimeout(() => {
+      this.timers.delete(id);
+      void fn();
+    }, ms);
+    this.timers.add(id);
+  }
+
+  private toast(title: string): void {
+    this.ctx.platform.ui.showToast({ title, icon: 'none' });
+  }
+}
+
+function decode(text: string): string {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return text;
+  }
+}
