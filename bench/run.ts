@@ -7,6 +7,7 @@ interface Benchmark {
 
 const BENCHMARKS: Record<string, () => Promise<Benchmark>> = {
   startup: () => import('./startup'),
+  lists: () => import('./lists'),
 };
 
 const args = process.argv.slice(2);

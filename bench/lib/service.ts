@@ -67,11 +67,22 @@ export interface RunningService {
   stop(): Promise<void>;
 }
 
+export interface ServiceOptions {
+  /** fills the fresh data folder before the service starts, so that it finds its data there */
+  prepare?(dataDir: string): Promise<void> | void;
+}
+
 /** The local service on a free port with a fresh data folder, ready when it answers. */
-export async function startService(): Promise<RunningService> {
+export async function startService(options: ServiceOptions = {}): Promise<RunningService> {
   const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'vorkelund-bench-data-'));
   const origin = `http://127.0.0.1:${port}`;
+  try {
+    await options.prepare?.(dataDir);
+  } catch (error) {
+    rmSync(dataDir, { recursive: true, force: true });
+    throw error;
+  }
   // Its own process group, so that stopping it also stops the node process that npx and tsx start.
   const child = spawn('npx', ['tsx', 'service/src/main.ts'], {
     cwd: ROOT,

@@ -1,0 +1,62 @@
+// A benchmark's own data folder: the service's demo community, written by the service's own seed and
+// repositories before the service starts, with extra posts where a list must be longer than the seed's.
+import { openDatabase } from '../../service/src/db/database';
+import { seedDatabase } from '../../service/src/db/seed';
+import { FileStore } from '../../service/src/files/store';
+import { createPost, listPosts } from '../../service/src/repositories/posts';
+import { DEFAULT_DEMO_PASSWORD, readSettings } from '../../service/src/settings';
+
+export interface Board {
+  id: number;
+  name: string;
+  /** visible posts once the folder is ready */
+  posts: number;
+}
+
+const DAY = 24 * 60 * 60 * 1000;
+
+/**
+ * Seeds the demo community into `dataDir` as the service would on its first start, then copies the
+ * named board's visible posts (pictures, fields and authors alike, each a day older than the last)
+ * until it holds `atLeast`.
+ */
+export async function seedLongBoard(dataDir: string, boardName: string, atLeast: number): Promise<Board> {
+  const settings = readSettings({ VORKELUND_DATA_DIR: dataDir });
+  const now = Date.now();
+  const db = await openDatabase(settings.dbFile);
+  try {
+    const files = new FileStore(settings.fileRoot);
+    await files.init();
+    await seedDatabase(db, files, { now, demoPassword: DEFAULT_DEMO_PASSWORD });
+    const board = await db.selectFrom('modules').select('id').where('name', '=', boardName).executeTakeFirst();
+    if (!board) throw new Error(`the seed has no board named ${boardName}`);
+    const { list } = await listPosts(
+      db,
+      { moduleId: board.id },
+      { by: 'recent' },
+      { page: 1, pageSize: Math.max(atLeast, 1000) },
+      now,
+    );
+    if (list.length === 0) throw new Error(`board ${boardName} has no posts to copy`);
+    const oldest = Math.min(...list.map((p) => Date.parse(p.createdTime)));
+    for (let n = list.length, k = 0; n < atLeast; n++, k++) {
+      const post = list[k % list.length]!;
+      await createPost(
+        db,
+        {
+          userId: post.user.id,
+          moduleId: board.id,
+          title: `${post.title}（${Math.floor(k / list.length) + 2}）`,
+          content: post.content,
+          contents: post.contents,
+          viewCount: post.viewCount,
+          createdAt: oldest - (k + 1) * DAY,
+        },
+        now,
+      );
+    }
+    return { id: board.id, name: boardName, posts: Math.max(list.length, atLeast) };
+  } finally {
+    await db.destroy();
+  }
+}

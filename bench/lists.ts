@@ -1,0 +1,291 @@
+// Long lists: the main-thread cost of appending one more page once its reply is in, and the time to
+// page through ten pages, on the home feed and a board's post list, in Chromium with a 4× slower CPU.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, CDPSession, Page } from '@playwright/test';
+import { median, openBrowser, PHONE, phoneContext } from './lib/browser';
+import { seedLongBoard, type Board } from './lib/data';
+import { buildClient, ROOT, sleep, startService } from './lib/service';
+import { startTrace, stopTrace, Thread, type ThreadTime, type TraceEvent } from './lib/trace';
+
+const CPU_SLOWDOWN = 4;
+const PAGES = 10;
+const DRAWN_RUNS = 3;
+/** one frame at 60 Hz */
+const BUDGET = { appendScriptingMs: 16 };
+const BOARD_NAME = '二手交易';
+
+interface List {
+  key: string;
+  name: string;
+  path: string;
+  /** the listing the screen pages through */
+  endpoint: string;
+  /** the element whose children are the cards */
+  cards: string;
+  pageSize: number;
+}
+
+const lists = (board: Board): List[] => [
+  {
+    key: 'home',
+    name: 'home feed',
+    path: '/pages/index/index',
+    endpoint: '/api/post/app/random-essence',
+    cards: '.home-feed',
+    pageSize: 8,
+  },
+  {
+    key: 'board',
+    name: 'post list',
+    path: `/pages/post-list/post-list?moduleId=${board.id}&moduleName=${encodeURIComponent(board.name)}&isBusiness=0`,
+    endpoint: '/api/post/app/active',
+    cards: '.plist-posts',
+    pageSize: 10,
+  },
+];
+
+declare global {
+  interface Window {
+    /** resolves once the list holds at least `n` cards */
+    __benchCards?(n: number): Promise<number>;
+    /** ms since navigation start at which each card count was first painted */
+    __benchDrawn?: Record<number, number>;
+  }
+}
+
+/**
+ * Marks each change of the card count (`bench-cards:<n>`): the moment the new cards are in the
+ * DOM. The observer only reads a child count, so it adds next to nothing to what is measured.
+ */
+function watchCards({ selector, drawn }: { selector: string; drawn: boolean }): void {
+  let count = 0;
+  const waiting: Array<{ n: number; done(n: number): void }> = [];
+  window.__benchDrawn = {};
+  window.__benchCards = (n) =>
+    new Promise((done) => (count >= n ? done(count) : waiting.push({ n, done: (c: number) => done(c) })));
+  new MutationObserver(() => {
+    const n = document.querySelector(selector)?.childElementCount ?? 0;
+    if (n === count) return;
+    count = n;
+    performance.mark(`bench-cards:${n}`);
+    if (drawn) {
+      // The first task after the next frame: that frame has painted the cards.
+      requestAnimationFrame(() => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => (window.__benchDrawn![n] ??= performance.now());
+        channel.port2.postMessage(null);
+      });
+    }
+    for (const w of waiting.splice(0)) {
+      if (n >= w.n) w.done(n);
+      else waiting.push(w);
+    }
+  }).observe(document, { childList: true, subtree: true });
+}
+
+async function openList(
+  browser: Browser,
+  origin: string,
+  list: List,
+  drawn: boolean,
+): Promise<{ page: Page; cdp: CDPSession; close(): Promise<void> }> {
+  const context = await phoneContext(browser);
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  // tsx names inner functions with a helper that exists only in Node; give the page a stand-in.
+  await page.addInitScript('globalThis.__name ??= (f) => f');
+  await page.addInitScript(watchCards, { selector: list.cards, drawn });
+  await page.goto(origin + list.path, { waitUntil: 'load' });
+  return { page, cdp, close: () => context.close() };
+}
+
+async function cardsAtLeast(page: Page, list: List, n: number): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<null>((done) => (timer = setTimeout(() => done(null), 30_000)));
+  try {
+    const found = await Promise.race([page.evaluate((n) => window.__benchCards!(n), n), late]);
+    if (found === null) throw new Error(`${list.name}: fewer than ${n} cards after 30 s`);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/**
+ * Scrolls the list's scroller to its end as a finger would: from just above the end, so that the
+ * screen sees the end come near again after the last page grew the list.
+ */
+function scrollToEnd(page: Page, list: List): Promise<void> {
+  return page.evaluate(async (selector) => {
+    let el = document.querySelector(selector)?.parentElement ?? null;
+    while (el && !/auto|scroll/.test(getComputedStyle(el).overflowY)) el = el.parentElement;
+    if (!el) throw new Error(`no scroller around ${selector}`);
+    const frame = (): Promise<unknown> => new Promise((done) => requestAnimationFrame(done));
+    el.scrollTop = el.scrollHeight - el.clientHeight - 200;
+    await frame();
+    await frame();
+    el.scrollTop = el.scrollHeight;
+  }, list.cards);
+}
+
+/** Every picture loaded and a moment of quiet: what the last page started does not fall on the next. */
+async function settle(page: Page): Promise<void> {
+  await page.waitForFunction(() => Array.from(document.images).every((img) => img.complete), null, {
+    polling: 100,
+    timeout: 30_000,
+  });
+  await sleep(400);
+}
+
+interface Append {
+  page: number;
+  /** ms from the reply reaching the page to the new cards being in the DOM */
+  toDomMs: number;
+  /** ms from the reply to the end of the frame that shows them */
+  wallMs: number;
+  /** main-thread time over that stretch */
+  time: ThreadTime;
+}
+
+/** The reply of each later page and the frame that drew it, as the trace shows them. */
+function appendsOf(events: TraceEvent[], list: List): Append[] {
+  const thread = Thread.ofMark(events, `bench-cards:${2 * list.pageSize}`);
+  const out: Append[] = [];
+  for (let n = 2; n <= PAGES; n++) {
+    const sent = thread.find('ResourceSendRequest', -Infinity, (e) => {
+      const url = new URL(String(e.args?.data?.url ?? ''), 'http://x');
+      return url.pathname === list.endpoint && url.searchParams.get('page') === String(n);
+    });
+    if (!sent) throw new Error(`${list.name}: no request for page ${n} in the trace`);
+    const id = sent.args!.data!.requestId;
+    const reply = thread.find('ResourceReceiveResponse', sent.ts, (e) => e.args?.data?.requestId === id);
+    const cards = thread.find(`bench-cards:${n * list.pageSize}`, sent.ts);
+    const frame = cards && thread.find('Commit', cards.ts);
+    if (!reply || !cards || !frame)
+      throw new Error(`${list.name}: page ${n} has no reply, cards or frame in the trace`);
+    const end = frame.ts + (frame.dur ?? 0);
+    out.push({
+      page: n,
+      toDomMs: (cards.ts - reply.ts) / 1000,
+      wallMs: (end - reply.ts) / 1000,
+      time: thread.timeIn(reply.ts, end),
+    });
+  }
+  return out;
+}
+
+/** Pages 2 to 10, one at a time, each once the last has settled, under a trace. */
+async function measureAppends(browser: Browser, origin: string, list: List): Promise<Append[]> {
+  const { page, cdp, close } = await openList(browser, origin, list, false);
+  try {
+    await cardsAtLeast(page, list, list.pageSize);
+    await settle(page);
+    await startTrace(cdp);
+    for (let n = 2; n <= PAGES; n++) {
+      await scrollToEnd(page, list);
+      await cardsAtLeast(page, list, n * list.pageSize);
+      await settle(page);
+    }
+    return appendsOf(await stopTrace(cdp), list);
+  } finally {
+    await close();
+  }
+}
+
+/** ms from navigation start to the frame that painted the last of ten pages, scrolling on at once. */
+async function measureDrawn(browser: Browser, origin: string, list: List): Promise<number> {
+  const { page, close } = await openList(browser, origin, list, true);
+  try {
+    const all = PAGES * list.pageSize;
+    for (let n = 1; n <= PAGES; n++) {
+      await cardsAtLeast(page, list, n * list.pageSize);
+      if (n < PAGES) await scrollToEnd(page, list);
+    }
+    return await page.evaluate(
+      (all) =>
+        new Promise<number>((done) => {
+          const check = (): void => {
+            const at = window.__benchDrawn![all];
+            if (at === undefined) setTimeout(check, 20);
+            else done(at);
+          };
+          check();
+        }),
+      all,
+    );
+  } finally {
+    await close();
+  }
+}
+
+const ms = (v: number): string => `${v.toFixed(1)} ms`;
+const verdict = (ok: boolean): string => (ok ? 'ok' : 'OVER BUDGET');
+
+export async function run(options: { build: boolean }): Promise<boolean> {
+  if (options.build) buildClient();
+  let board: Board | undefined;
+  // The seed's boards are shorter than ten pages: the benchmark's own folder gets a longer one.
+  const service = await startService({
+    prepare: async (dataDir) => {
+      board = await seedLongBoard(dataDir, BOARD_NAME, PAGES * 10 + 10);
+    },
+  });
+  console.log(`service at ${service.origin}; ${board!.name} (board ${board!.id}) holds ${board!.posts} posts`);
+
+  const browser = await openBrowser();
+  const lines: string[] = [];
+  const results: Record<string, unknown> = {};
+  let ok = true;
+  for (const list of lists(board!)) {
+    console.log(`${list.name}: ${PAGES} pages of ${list.pageSize}, CPU ${CPU_SLOWDOWN}× slower`);
+    const appends = await measureAppends(browser, service.origin, list);
+    const drawn: number[] = [];
+    for (let i = 0; i < DRAWN_RUNS; i++) drawn.push(await measureDrawn(browser, service.origin, list));
+
+    const scripting = appends.map((a) => a.time.scripting);
+    const med = {
+      scripting: median(scripting),
+      rendering: median(appends.map((a) => a.time.rendering)),
+      wall: median(appends.map((a) => a.wallMs)),
+    };
+    const within = med.scripting <= BUDGET.appendScriptingMs;
+    if (!within) ok = false;
+    const head = list.name.padEnd(9);
+    const n = appends.length;
+    lines.push(
+      `${head}  page append scripting (median of ${n})  ${ms(med.scripting)}  max ${ms(Math.max(...scripting))}` +
+        `  (budget ≤ ${BUDGET.appendScriptingMs} ms)  ${verdict(within)}`,
+      `${head}  page append style+layout+paint (median of ${n})  ${ms(med.rendering)}  (no budget)`,
+      `${head}  page append reply to frame (median of ${n})  ${ms(med.wall)}  (no budget)`,
+      `${head}  ${PAGES * list.pageSize} posts drawn (median of ${DRAWN_RUNS})  ${ms(median(drawn))}  (no budget)`,
+    );
+    results[list.key] = { url: list.path, endpoint: list.endpoint, pageSize: list.pageSize, appends, drawnMs: drawn };
+  }
+  await browser.close();
+
+  for (const line of lines) console.log(line);
+  console.log(ok ? 'lists: all budgets met' : 'lists: page append budget broken');
+  const out = join(ROOT, 'bench', 'results');
+  mkdirSync(out, { recursive: true });
+  const file = join(out, 'lists.json');
+  writeFileSync(
+    file,
+    JSON.stringify(
+      {
+        at: new Date().toISOString(),
+        cpuSlowdown: CPU_SLOWDOWN,
+        viewport: PHONE.viewport,
+        pages: PAGES,
+        budget: BUDGET,
+        board: board,
+        lists: results,
+        ok,
+      },
+      null,
+      2,
+    ) + '\n',
+  );
+  console.log(`raw numbers: ${file.slice(ROOT.length + 1)}`);
+  return ok;
+}
