@@ -95,6 +95,8 @@ test.describe('a reload', () => {
 test('the page going to the background and back hides and shows the application', async ({ page }) => {
   const lines: string[] = [];
   page.on('console', (m) => lines.push(m.text()));
+  // Plain log lines reach the console only while debugging.
+  await page.addInitScript(() => localStorage.setItem('vorkelund.debug', '1'));
   await page.goto('/pages/mine/settings');
   await expect(heading(page, '我的设置')).toBeVisible();
   await expect.poll(() => lines.filter((l) => l.endsWith('App Show')).length).toBe(1);

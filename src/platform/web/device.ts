@@ -143,13 +143,35 @@ export function createWebTimers(): TimerService {
   };
 }
 
-export function createConsoleLog(): LogService {
+/** How many of the newest log lines stay readable in memory (as `window.__vorkelundLog`). */
+const LOG_RING = 500;
+
+/**
+ * Log lines go to a ring in memory; warnings and errors also to the console, and plain lines only
+ * while debugging (a development build, or the stored key "vorkelund.debug" set to "1"). Writing
+ * every line to the console costs a phone real time: a long list logs each picture address it draws.
+ */
+export function createConsoleLog(debug = isDebugging()): LogService {
+  const ring: { level: string; location: string; values: unknown[] }[] = [];
+  (globalThis as { __vorkelundLog?: typeof ring }).__vorkelundLog = ring;
   return {
     write(level, location, values) {
-      const write = level === 'error' ? console.error : level === 'warn' ? console.warn : console.log;
-      write(`[${level}] ${location}`, ...values);
+      ring.push({ level, location, values });
+      if (ring.length > LOG_RING) ring.splice(0, ring.length - LOG_RING);
+      if (level === 'error') console.error(`[${level}] ${location}`, ...values);
+      else if (level === 'warn') console.warn(`[${level}] ${location}`, ...values);
+      else if (debug) console.log(`[${level}] ${location}`, ...values);
     },
   };
+}
+
+function isDebugging(): boolean {
+  if (import.meta.env.DEV) return true;
+  try {
+    return localStorage.getItem('vorkelund.debug') === '1';
+  } catch {
+    return false;
+  }
 }
 
 /** Views name what may be measured with a `data-measure` attribute; hidden screens draw nothing. */
