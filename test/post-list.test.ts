@@ -294,6 +294,15 @@ describe('a post in the list', () => {
     expect(h.ctx.nav.top!.url).toBe(`/pages/video-preview/video-preview?url=${encodeURIComponent('v 1.mp4')}`);
   });
 
+  it('a picture that failed is recorded as failed on its item, and a tap still opens it', async () => {
+    const { h, page } = await scriptedList({ [ACTIVE]: postsOf(1, () => withMedia([picture('a.png')])) });
+    page().handleMediaState(1, 0, 'failed');
+    const item = page().data.postList[0]!.media[0]!;
+    expect([item.loaded, item.failed]).toEqual([true, true]);
+    await page().handleMediaTap(1, 0);
+    expect(h.platform.previews).toHaveLength(1);
+  });
+
   it('pictures load afresh after a reload of the first page', async () => {
     const { page } = await scriptedList({ [ACTIVE]: postsOf(1, () => withMedia([picture('a.png')])) });
     page().handleMediaState(1, 0);

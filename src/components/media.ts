@@ -20,6 +20,14 @@ export interface MediaTile {
 /** A tile's picture: still coming, drawn, or failed (and maybe replaced by the fallback). */
 export type TileState = 'loading' | 'loaded' | 'failed';
 
+/** What a media list's owner records of an item's picture; the grid draws from it. */
+export interface MediaLoad {
+  /** the picture has loaded or failed */
+  loaded: boolean;
+  /** it failed (meaningful once `loaded` is set) */
+  failed?: boolean;
+}
+
 /** The shown items of a media list (pictures and videos), each as the grid draws it. */
 export function toMediaTiles(
   items: readonly MediaItem[],

@@ -24,14 +24,23 @@ export interface FeedPost extends Post {
   likeCount: number;
   commentCount: number;
   viewCount: number;
+  /** worked out once when the page arrives, so a render only reads fields */
+  authorAvatar: string;
+  authorName: string;
+  isOfficial: boolean;
+}
+
+/** A board with its icon address resolved once. */
+export interface HomeModule extends Module {
+  iconUrl: string;
 }
 
 export interface IndexData extends PagingData {
   carouselList: CarouselItem[];
   /** boards residents publish in */
-  modules: Module[];
+  modules: HomeModule[];
   /** the operator's boards */
-  services: Module[];
+  services: HomeModule[];
   posts: FeedPost[];
   userInfo: Partial<UserInfo>;
 }
@@ -108,11 +117,13 @@ export class IndexPage extends Page<IndexData> {
         this.toast(res.message || '获取模块失败');
         return;
       }
-      const all = (Array.isArray(res.data) ? res.data : []).map((m) => ({
-        ...m,
-        // Stored icons may name an https address the file host does not serve.
-        icon: typeof m.icon === 'string' ? m.icon.replace('https', 'http') : m.icon,
-      }));
+      const all = (Array.isArray(res.data) ? res.data : [])
+        .map((m) => ({
+          ...m,
+          // Stored icons may name an https address the file host does not serve.
+          icon: typeof m.icon === 'string' ? m.icon.replace('https', 'http') : m.icon,
+        }))
+        .map((m) => ({ ...m, iconUrl: this.iconUrl(m) }));
       this.setData({ modules: all.filter((m) => !m.isAdminPost), services: all.filter((m) => !!m.isAdminPost) });
     } catch {
       this.toast(NETWORK_ERROR);
@@ -210,6 +221,9 @@ export class IndexPage extends Page<IndexData> {
       likeCount: count(post.likeCount),
       commentCount: count(post.commentCount),
       viewCount: count(post.viewCount),
+      authorAvatar: this.authorAvatar(post),
+      authorName: post.user?.nickname || '用户',
+      isOfficial: post.user?.isOfficial === 1,
     };
   }
 

@@ -1,4 +1,4 @@
-import { previewMedia, toMediaTiles, type MediaTile, type TileState } from '../../components/media';
+import { previewMedia, toMediaTiles, type MediaLoad, type MediaTile, type TileState } from '../../components/media';
 import { SearchHeaderBar } from '../../components/search-header-bar';
 import { Page, type Query } from '../../core/page';
 import { PagedList, type PageReply, type PagingData } from '../../core/paged-list';
@@ -17,14 +17,24 @@ export const TOP_LIST_MEASURE = 'top-bar-list';
 export const TOP_LINE_HEIGHT = 41;
 const NICKNAME_MAX = 5;
 
-export interface ListMedia extends MediaItem {
+export interface ListMedia extends MediaItem, MediaLoad {
   /** the picture has loaded or failed: only then does a tap open the preview */
   loaded: boolean;
+  /** it failed: the grid draws no video cover then */
+  failed: boolean;
 }
 
 export interface ListPost extends Post {
   media: ListMedia[];
   tiles: MediaTile[];
+  /** the card's shown values, worked out once when the page arrives so a render only reads fields */
+  avatar: string;
+  nickname: string;
+  levelText: string;
+  levelColor: string;
+  hasLevelMark: boolean;
+  levelTitle: string;
+  dateText: string;
 }
 
 export type TopPost = Pick<Post, 'id' | 'title'>;
@@ -104,7 +114,11 @@ export class PostListPage extends Page<PostListData> {
     onRefusal: (res) => this.toast(res.message || '获取帖子列表失败'),
     onFailure: () => this.toast(NETWORK_ERROR),
     beforeFirstPage: () => {
-      for (const post of this.data.postList) for (const item of post.media) item.loaded = false;
+      for (const post of this.data.postList)
+        for (const item of post.media) {
+          item.loaded = false;
+          item.failed = false;
+        }
     },
   });
 
@@ -255,9 +269,11 @@ export class PostListPage extends Page<PostListData> {
   }
 
   /** A media cell's picture has loaded or failed. */
-  handleMediaState(postId: number, index: number): void {
+  handleMediaState(postId: number, index: number, state: 'loaded' | 'failed' = 'loaded'): void {
     const item = this.findPost(postId)?.media[index];
-    if (item) item.loaded = true;
+    if (!item) return;
+    item.loaded = true;
+    item.failed = state === 'failed';
   }
 
   /**
@@ -317,9 +333,24 @@ export class PostListPage extends Page<PostListData> {
   }
 
   private toListPost(post: Post): ListPost {
-    const media = getMediaContents(post, this.ctx.log, LOCATION).map((item) => ({ ...item, loaded: false }));
+    const media = getMediaContents(post, this.ctx.log, LOCATION).map((item) => ({
+      ...item,
+      loaded: false,
+      failed: false,
+    }));
     const tiles = toMediaTiles(media, (path) => getImageUrl(this.ctx.config, path), formatClock);
-    return { ...post, media, tiles };
+    return {
+      ...post,
+      media,
+      tiles,
+      avatar: this.avatarOf(post),
+      nickname: this.nicknameOf(post),
+      levelText: `LV.${this.levelOf(post)}`,
+      levelColor: this.levelColor(post),
+      hasLevelMark: this.hasLevelMark(post),
+      levelTitle: this.levelTitle(post),
+      dateText: this.dateOf(post),
+    };
   }
 
   private later(ms: number, fn: () => void | Promise<void>): void {
