@@ -1,22 +1,9 @@
 import { SMS_CODE_ROWS, SmsCodeFlow, initialSmsCodeState } from '../../components/sms-code';
 import { validatePassword, validatePhone } from '../../utils/validate';
-import { AccountFormPage, NETWORK_ERROR } from '../login/account-form';
+import { AccountFormPage, type ConfirmedPasswordData, NETWORK_ERROR } from '../login/account-form';
 
-export interface ForgotPasswordData {
-  phone: string;
-  verifyCode: string;
-  /** the new password */
-  password: string;
-  confirmPassword: string;
-  showPassword: boolean;
-  showConfirmPassword: boolean;
-  isFormValid: boolean;
-  showLoading: boolean;
-  captchaImage: string;
-  captchaUuid: string;
-  captchaCode: string;
-  countdown: number;
-}
+/** `password` holds the new password. */
+export type ForgotPasswordData = ConfirmedPasswordData;
 
 const FORM_FIELDS = ['phone', 'password', 'confirmPassword', 'verifyCode'] as const;
 

@@ -46,9 +46,19 @@ export class DelayedMove {
 }
 
 export interface AccountFormData extends SmsCodeState {
+  phone: string;
+  verifyCode: string;
+  password: string;
+  /** true: the password input is masked */
   showPassword: boolean;
   isFormValid: boolean;
   showLoading: boolean;
+}
+
+/** The forms that ask for the password twice. */
+export interface ConfirmedPasswordData extends AccountFormData {
+  confirmPassword: string;
+  showConfirmPassword: boolean;
 }
 
 /**

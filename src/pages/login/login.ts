@@ -2,7 +2,14 @@ import { SMS_CODE_ROWS, SmsCodeFlow, initialSmsCodeState } from '../../component
 import { storeLogin } from '../../utils/user-info';
 import { validatePhone } from '../../utils/validate';
 import type { ApiResponse } from '../../utils/request';
-import { AccountFormPage, LOGIN_PATH, type LoginReply, NETWORK_ERROR, acceptedLogin } from './account-form';
+import {
+  AccountFormPage,
+  type AccountFormData,
+  LOGIN_PATH,
+  type LoginReply,
+  NETWORK_ERROR,
+  acceptedLogin,
+} from './account-form';
 
 const LOCATION = 'pages/login/login';
 const HOME = '/pages/index/index';
@@ -11,19 +18,8 @@ const CODE_LENGTH = 4;
 
 export type LoginType = 'password' | 'verifyCode';
 
-export interface LoginData {
+export interface LoginData extends AccountFormData {
   loginType: LoginType;
-  phone: string;
-  password: string;
-  verifyCode: string;
-  /** true: the password input is masked */
-  showPassword: boolean;
-  isFormValid: boolean;
-  showLoading: boolean;
-  captchaImage: string;
-  captchaUuid: string;
-  captchaCode: string;
-  countdown: number;
   isCountingDown: boolean;
 }
 

@@ -2,28 +2,23 @@ import { SMS_CODE_ROWS, SmsCodeFlow, initialSmsCodeState } from '../../component
 import { storeLogin } from '../../utils/user-info';
 import { validatePassword, validatePhone } from '../../utils/validate';
 import type { ApiResponse } from '../../utils/request';
-import { AccountFormPage, LOGIN_PATH, type LoginReply, NETWORK_ERROR, acceptedLogin } from '../login/account-form';
+import {
+  AccountFormPage,
+  type ConfirmedPasswordData,
+  LOGIN_PATH,
+  type LoginReply,
+  NETWORK_ERROR,
+  acceptedLogin,
+} from '../login/account-form';
 
 export const GENDER_OPTIONS = ['请选择性别', '男', '女'] as const;
 
-export interface RegisterData {
-  phone: string;
-  verifyCode: string;
-  password: string;
-  confirmPassword: string;
+export interface RegisterData extends ConfirmedPasswordData {
   nickname: string;
-  showPassword: boolean;
-  showConfirmPassword: boolean;
   /** 1 男, 2 女, null while none is chosen */
   gender: 1 | 2 | null;
   genderOptions: readonly string[];
   genderPickerIndex: number;
-  isFormValid: boolean;
-  showLoading: boolean;
-  captchaImage: string;
-  captchaUuid: string;
-  captchaCode: string;
-  countdown: number;
 }
 
 const FORM_FIELDS = ['phone', 'password', 'confirmPassword', 'verifyCode', 'nickname'] as const;
