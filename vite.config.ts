@@ -1,5 +1,7 @@
-import { defineConfig, type Plugin, type Rolldown } from 'vite';
+import { defineConfig, loadEnv, type Plugin, type Rolldown } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { isEnvName, resolveAddresses } from './src/config/config';
+import { FIRST_REQUESTS } from './src/config/first-requests';
 
 /** Larger than this, the entry's stylesheet stays a file: the page's own bytes would grow too much. */
 const INLINE_CSS_LIMIT = 20 * 1024;
@@ -10,17 +12,19 @@ type Chunk = Rolldown.OutputChunk;
 /**
  * What a cold start waits for, cut to one round trip after the page: the entry's stylesheet is
  * written into index.html, and a small inline script starts downloading the code of the screen the
- * address names alongside the entry bundle, instead of after it has run.
+ * address names, and the first data it asks for, alongside the entry bundle, instead of after it has run.
  */
 function firstScreen(): Plugin {
   let base = '/';
   let root = '';
+  let apiBase = '';
   return {
     name: 'vorkelund-first-screen',
     apply: 'build',
     configResolved(config) {
       base = config.base;
       root = config.root;
+      apiBase = buildApiBase(config.mode, config.envDir || config.root);
     },
     transformIndexHtml: {
       order: 'post',
@@ -40,8 +44,7 @@ function firstScreen(): Plugin {
         });
 
         const files = routeFiles(bundle, entry, root);
-        if (files.names.length === 0) return html;
-        return { html, tags: [{ tag: 'script', children: bootScript(base, files), injectTo: 'head' }] };
+        return { html, tags: [{ tag: 'script', children: bootScript(base, files, apiBase), injectTo: 'head' }] };
       },
     },
   };
@@ -79,13 +82,43 @@ function routeFiles(bundle: Bundle, entry: Chunk, root: string): { names: string
   return { names, routes: Object.fromEntries(Object.entries(byRoute).map(([route, set]) => [route, [...set]])) };
 }
 
-/** Plain ES5, since it runs before anything else: one preload link per file of the address's screen. */
-function bootScript(base: string, { names, routes }: ReturnType<typeof routeFiles>): string {
+/**
+ * The service address the build's client talks to, as main.ts works it out: '' when that is the
+ * origin that serves the page, so the boot script's requests stay relative.
+ */
+function buildApiBase(mode: string, envDir: string): string {
+  const vars = { ...loadEnv(mode, envDir, 'VITE_'), ...pickVite(process.env) };
+  const env = isEnvName(vars.VITE_APP_ENV) ? vars.VITE_APP_ENV : 'local';
+  const key = env.toUpperCase();
+  const overrides = {
+    API_BASE_URL: vars[`VITE_${key}_API_BASE_URL`],
+    FILE_BASE_URL: vars[`VITE_${key}_FILE_BASE_URL`],
+  };
+  return resolveAddresses(env, overrides, '').API_BASE_URL.replace(/\/+$/, '');
+}
+
+function pickVite(vars: NodeJS.ProcessEnv): Record<string, string> {
+  return Object.fromEntries(
+    Object.entries(vars).filter((e): e is [string, string] => e[0].startsWith('VITE_') && e[1] !== undefined),
+  );
+}
+
+/**
+ * Plain ES5, since it runs before anything else: one preload link per file of the address's screen,
+ * and a fetch of each of its FIRST_REQUESTS, left in `window.__vorkelundEarly` for the platform's
+ * request to take up. The fetches wait for the parser's turn to end, so that the entry script, which
+ * the screen needs first and which is the larger download, is asked for first and gets the open connection.
+ */
+function bootScript(base: string, { names, routes }: ReturnType<typeof routeFiles>, apiBase: string): string {
   return (
-    `(function(b,n,m){var f=m[location.pathname.replace(/^\\//,'')];if(!f)return;` +
-    `for(var i=0;i<f.length;i++){var l=document.createElement('link'),h=n[f[i]];` +
+    `(function(b,n,m,a,d){var p=location.pathname.replace(/^\\//,''),f=m[p]||[],q=d[p]||[],i,l,h;` +
+    `for(i=0;i<f.length;i++){l=document.createElement('link');h=n[f[i]];` +
     `if(/\\.css$/.test(h)){l.rel='preload';l.as='style'}else l.rel='modulepreload';` +
-    `l.crossOrigin='';l.href=b+h;document.head.appendChild(l)}})(${[base, names, routes].map((v) => JSON.stringify(v)).join(',')})`
+    `l.crossOrigin='';l.href=b+h;document.head.appendChild(l)}` +
+    `if(q.length&&window.fetch){var e=window.__vorkelundEarly={};` +
+    `for(i=0;i<q.length;i++){h=a+q[i];e[h]=fetch(h);e[h]['catch'](function(){})}}})(` +
+    [base, names, routes, apiBase, FIRST_REQUESTS].map((v) => JSON.stringify(v)).join(',') +
+    ')'
   );
 }
 
@@ -93,9 +126,14 @@ export default defineConfig({
   root: '.',
   // Pictures that screens name by path live under public/static/images and are served at /static/images.
   publicDir: 'public',
-  plugins: [vue(), firstScreen()],
+  plugins: [
+    // Pictures named by /static/ path are public files: kept as plain addresses, they need no module
+    // each (which the build would otherwise split into tiny chunks that a screen waits for).
+    vue({ template: { transformAssetUrls: { includeAbsolute: false } } }),
+    firstScreen(),
+  ],
   define: {
-    __VUE_OPTIONS_API__: 'true',
+    __VUE_OPTIONS_API__: 'false',
     __VUE_PROD_DEVTOOLS__: 'false',
     __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
   },

@@ -43,3 +43,24 @@ test('a newcomer waits out the splash, lands home and walks the tabs', async ({ 
   expect(elsewhere).toEqual([]);
   expect(requested.some((u) => u.includes('/api/advertisements/splash-screen'))).toBe(true);
 });
+
+test('a cold start asks for its first screen’s data once: the screen takes up what the page fetched early', async ({
+  page,
+}) => {
+  const requested: string[] = [];
+  page.on('request', (r) => requested.push(new URL(r.url()).pathname + new URL(r.url()).search));
+  await page.goto('/pages/index/index');
+  await expect(page.getByRole('heading', { name: '精华帖子' })).toBeVisible();
+  await expect(page.locator('.home-feed > *').first()).toBeVisible();
+  await page.waitForLoadState('networkidle');
+  for (const address of [
+    '/api/modules',
+    '/api/post/app/random-essence?page=1&pageSize=8',
+    '/api/advertisements/home-banner',
+    '/api/advertisements/announcement',
+  ])
+    expect(
+      requested.filter((u) => u === address),
+      address,
+    ).toHaveLength(1);
+});

@@ -1,4 +1,4 @@
-import { createAppConfig, DEFAULT_ENVIRONMENTS, isEnvName, type EnvAddresses, type EnvName } from './config/config';
+import { createAppConfig, isEnvName, resolveAddresses, type EnvAddresses, type EnvName } from './config/config';
 import { createAppContext } from './core/app-context';
 import { App } from './App';
 import { ENTRY_ROUTE, findRoute } from './routes';
@@ -27,20 +27,12 @@ const OVERRIDES: Record<EnvName, Partial<EnvAddresses>> = {
   },
 };
 
-/** Our own builds are local: they talk to the service that served them, unless told otherwise. */
-function addressesFor(env: EnvName): EnvAddresses {
-  const base: EnvAddresses =
-    env === 'local'
-      ? { API_BASE_URL: window.location.origin, FILE_BASE_URL: window.location.origin }
-      : DEFAULT_ENVIRONMENTS[env];
-  const o = OVERRIDES[env];
-  return { API_BASE_URL: o.API_BASE_URL || base.API_BASE_URL, FILE_BASE_URL: o.FILE_BASE_URL || base.FILE_BASE_URL };
-}
-
 const wanted = import.meta.env.VITE_APP_ENV;
 const env: EnvName = isEnvName(wanted) ? wanted : 'local';
 const platform = createWebPlatform();
-const config = createAppConfig(env, addressesFor(env), (url) => platform.log.write('log', 'config/config', [url]));
+const config = createAppConfig(env, resolveAddresses(env, OVERRIDES[env], window.location.origin), (url) =>
+  platform.log.write('log', 'config/config', [url]),
+);
 const ctx = createAppContext(platform, config);
 const app = new App(ctx);
 

@@ -47,6 +47,9 @@ describe('the application hooks', () => {
       { userId: 12, deviceType: 'android', appVersion: '1.3.24' },
     ]);
     expect(h.platform.orientationLocks).toEqual(['portrait-primary']);
+    // Statistics never hold up a screen: the browser sends them once the screen has drawn.
+    expect(r.sent.filter((q) => q.url.endsWith('/record')).every((q) => q.background === true)).toBe(true);
+    expect(r.sent.filter((q) => q.url.endsWith('/ban-status')).every((q) => !q.background)).toBe(true);
   });
 
   it('a cold start without a token: no watch, records as a visitor', async () => {

@@ -31,6 +31,18 @@ export function isEnvName(value: unknown): value is EnvName {
 const trimSlash = (url: string) => url.replace(/\/+$/, '');
 
 /**
+ * The addresses a build uses: a build setting where one is given, else the environment's default;
+ * `local` defaults to `origin`, the service that served the client.
+ */
+export function resolveAddresses(env: EnvName, overrides: Partial<EnvAddresses>, origin: string): EnvAddresses {
+  const base = env === 'local' ? { API_BASE_URL: origin, FILE_BASE_URL: origin } : DEFAULT_ENVIRONMENTS[env];
+  return {
+    API_BASE_URL: overrides.API_BASE_URL || base.API_BASE_URL,
+    FILE_BASE_URL: overrides.FILE_BASE_URL || base.FILE_BASE_URL,
+  };
+}
+
+/**
  * `onFileUrl` receives every address getFileUrl builds (the caller logs it); it keeps this module
  * free of the platform.
  */

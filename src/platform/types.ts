@@ -80,6 +80,11 @@ export interface HttpRequest {
   body?: string;
   /** milliseconds before the request fails with a time-out */
   timeout: number;
+  /**
+   * Nothing on screen waits for it (a usage statistic): the platform may hold it until the screen on
+   * display has drawn, so that it never delays that screen.
+   */
+  background?: boolean;
 }
 
 export interface HttpResponse {

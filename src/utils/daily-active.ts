@@ -67,7 +67,7 @@ export class DailyActiveTracker {
     };
     log('log', LOCATION, '记录日活统计:', record);
     try {
-      const res = await api.post('/api/user-daily-active/record', { ...record });
+      const res = await api.post('/api/user-daily-active/record', { ...record }, { background: true });
       if (res.status === 20000) log('log', LOCATION, '日活统计记录成功');
       else log('log', LOCATION, '日活统计记录失败:', res.message);
       return res;

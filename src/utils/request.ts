@@ -14,6 +14,11 @@ export interface ApiResponse<T = unknown> {
 
 export type Fields = Record<string, unknown>;
 
+export interface RequestOptions {
+  /** no screen waits for the reply: it may go out once the screen on display has drawn */
+  background?: boolean;
+}
+
 /** A JSON call refused by HTTP status (not 200, not 401), or an upload refused with a JSON body. */
 export class HttpStatusError extends Error {
   constructor(
@@ -66,20 +71,20 @@ export class ApiClient {
 
   constructor(private readonly deps: Deps) {}
 
-  get<T = unknown>(path: string, fields?: Fields): Promise<ApiResponse<T>> {
-    return this.sendRequest<T>(path, 'GET', fields);
+  get<T = unknown>(path: string, fields?: Fields, options?: RequestOptions): Promise<ApiResponse<T>> {
+    return this.sendRequest<T>(path, 'GET', fields, options);
   }
 
-  post<T = unknown>(path: string, fields?: Fields): Promise<ApiResponse<T>> {
-    return this.sendRequest<T>(path, 'POST', fields);
+  post<T = unknown>(path: string, fields?: Fields, options?: RequestOptions): Promise<ApiResponse<T>> {
+    return this.sendRequest<T>(path, 'POST', fields, options);
   }
 
-  put<T = unknown>(path: string, fields?: Fields): Promise<ApiResponse<T>> {
-    return this.sendRequest<T>(path, 'PUT', fields);
+  put<T = unknown>(path: string, fields?: Fields, options?: RequestOptions): Promise<ApiResponse<T>> {
+    return this.sendRequest<T>(path, 'PUT', fields, options);
   }
 
-  delete<T = unknown>(path: string, fields?: Fields): Promise<ApiResponse<T>> {
-    return this.sendRequest<T>(path, 'DELETE', fields);
+  delete<T = unknown>(path: string, fields?: Fields, options?: RequestOptions): Promise<ApiResponse<T>> {
+    return this.sendRequest<T>(path, 'DELETE', fields, options);
   }
 
   /** Told of every 401 a JSON call met, after the login state was removed. */
@@ -102,7 +107,12 @@ export class ApiClient {
     return `visitor_${deviceId}`;
   }
 
-  async sendRequest<T>(path: string, method: HttpMethod = 'GET', fields: Fields = {}): Promise<ApiResponse<T>> {
+  async sendRequest<T>(
+    path: string,
+    method: HttpMethod = 'GET',
+    fields: Fields = {},
+    options: RequestOptions = {},
+  ): Promise<ApiResponse<T>> {
     const { platform, config } = this.deps;
     const headers: Record<string, string> = {
       'Content-Type': 'application/json',
@@ -122,6 +132,7 @@ export class ApiClient {
       headers,
       body,
       timeout: GlobalOptions.networkTimeout.request,
+      ...(options.background ? { background: true } : {}),
     });
     if (res.statusCode === 401) return this.unauthorized(path);
     if (res.statusCode !== 200) throw new HttpStatusError(res.statusCode, rawReply(res));

@@ -38,13 +38,21 @@ export function createWebSystem(): SystemService {
   return {
     getSystemInfo(): SystemInfo {
       const { platform, system } = describeAgent(navigator.userAgent, navigator.maxTouchPoints);
+      // The sizes are read when asked for: reading them makes the browser lay the page out, which a
+      // caller that wants only the platform (the usage statistic, during a cold start) should not pay for.
       return {
         platform,
         system,
         appVersion: '',
-        statusBarHeight: measureStatusBar(),
-        windowWidth: window.innerWidth,
-        windowHeight: window.innerHeight,
+        get statusBarHeight() {
+          return measureStatusBar();
+        },
+        get windowWidth() {
+          return window.innerWidth;
+        },
+        get windowHeight() {
+          return window.innerHeight;
+        },
         pixelRatio: window.devicePixelRatio || 1,
       };
     },

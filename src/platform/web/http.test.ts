@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TransportError } from '../types';
 import { FileRegistry } from './files';
-import { createWebHttp } from './http';
+import { createWebHttp, EarlyReplies } from './http';
 
 let server: Server;
 let base = '';
@@ -107,5 +107,32 @@ describe('web http', () => {
       http.upload({ url: `${base}/upload`, filePath: 'blob:nowhere', name: 'file', headers: {}, timeout: 1000 }),
     );
     expect(error.kind).toBe('file');
+  });
+
+  describe('replies the boot script asked for early', () => {
+    const get = (h: ReturnType<typeof createWebHttp>, url: string, method: 'GET' | 'POST' = 'GET', timeout = 2000) =>
+      h.request({ url, method, headers: {}, timeout });
+
+    it('are taken once, by the first GET of the same address, relative or not', async () => {
+      const asked: string[] = [];
+      const early = new EarlyReplies({ '/first': Promise.resolve(new Response('{"early":true}')) }, base + '/');
+      const h = createWebHttp(files, (url, init) => (asked.push(url), fetch(url, init)), early);
+      expect((await get(h, `${base}/first`, 'POST')).body).not.toContain('early');
+      expect((await get(h, `${base}/first`)).body).toBe('{"early":true}');
+      expect(JSON.parse((await get(h, `${base}/first`)).body)).toMatchObject({ method: 'GET' });
+      expect(asked).toEqual([`${base}/first`, `${base}/first`]);
+    });
+
+    it('are asked for again when the early request failed, and still time out when it never answers', async () => {
+      const failed = Promise.reject(new TypeError('offline'));
+      failed.catch(() => undefined);
+      const early = new EarlyReplies(
+        { [`${base}/a`]: failed, [`${base}/b`]: new Promise<Response>(() => undefined) },
+        base + '/',
+      );
+      const h = createWebHttp(files, undefined, early);
+      expect(JSON.parse((await get(h, `${base}/a`)).body)).toMatchObject({ method: 'GET' });
+      expect((await failure(get(h, `${base}/b`, 'GET', 100))).kind).toBe('timeout');
+    });
   });
 });

@@ -1,6 +1,6 @@
 import { TransportError, type HttpRequest, type HttpResponse, type HttpService, type UploadRequest } from '../types';
 import type { FileRegistry } from './files';
-import { tracked } from './idle';
+import { tracked, whenQuiet } from './idle';
 
 type FetchFn = (input: string, init: RequestInit) => Promise<Response>;
 
@@ -16,20 +16,56 @@ function headersOf(res: Response): Record<string, string> {
 async function exchange(fetchFn: FetchFn, url: string, init: RequestInit, timeout: number): Promise<HttpResponse> {
   const controller = new AbortController();
   let timedOut = false;
+  // A reply taken up from the boot script was not started with this signal: the time-out races it instead.
+  const expired = new Promise<never>((_, fail) =>
+    controller.signal.addEventListener('abort', () => fail(new Error('aborted')), { once: true }),
+  );
+  expired.catch(() => undefined);
   const timer = globalThis.setTimeout(() => {
     timedOut = true;
     controller.abort();
   }, timeout);
   try {
-    const res = await fetchFn(url, { ...init, signal: controller.signal });
+    const res = await Promise.race([fetchFn(url, { ...init, signal: controller.signal }), expired]);
     // The body counts against the same time-out as the headers.
-    const body = await res.text();
+    const body = await Promise.race([res.text(), expired]);
     return { statusCode: res.status, headers: headersOf(res), body };
   } catch (error) {
     if (timedOut) throw new TransportError(`timeout after ${timeout} ms: ${url}`, 'timeout');
     throw new TransportError(`${url}: ${error instanceof Error ? error.message : String(error)}`, 'network');
   } finally {
     globalThis.clearTimeout(timer);
+  }
+}
+
+/**
+ * Replies to a screen's first requests that index.html's boot script asked for before this code
+ * ran, by address. Each is taken once, by the first GET of its address; a later one asks again.
+ */
+export class EarlyReplies {
+  private readonly replies = new Map<string, Promise<Response>>();
+
+  /** `base` resolves the boot script's addresses, which are relative when the service is the page's origin. */
+  constructor(
+    replies: Record<string, Promise<Response>> = {},
+    private readonly base = 'http://localhost/',
+  ) {
+    for (const [url, reply] of Object.entries(replies)) this.replies.set(this.key(url), reply);
+  }
+
+  take(url: string): Promise<Response> | undefined {
+    const key = this.key(url);
+    const reply = this.replies.get(key);
+    this.replies.delete(key);
+    return reply;
+  }
+
+  private key(url: string): string {
+    try {
+      return new URL(url, this.base).href;
+    } catch {
+      return url;
+    }
   }
 }
 
@@ -40,12 +76,25 @@ function withoutContentType(headers: Record<string, string>): Record<string, str
   return out;
 }
 
-export function createWebHttp(files: FileRegistry, fetchFn: FetchFn = (i, r) => globalThis.fetch(i, r)): HttpService {
+export function createWebHttp(
+  files: FileRegistry,
+  fetchFn: FetchFn = (i, r) => globalThis.fetch(i, r),
+  early: EarlyReplies = new EarlyReplies(),
+): HttpService {
   return {
-    request(req: HttpRequest) {
-      return tracked(
-        exchange(fetchFn, req.url, { method: req.method, headers: req.headers, body: req.body ?? null }, req.timeout),
-      );
+    async request(req: HttpRequest) {
+      // A statistic sent during a cold start would take the main thread and the connection from the
+      // first screen: it waits until that screen has drawn and its replies and pictures are in.
+      if (req.background) await new Promise<void>((go) => whenQuiet(go));
+      const init: RequestInit = { method: req.method, headers: req.headers, body: req.body ?? null };
+      const taken = req.method === 'GET' ? early.take(req.url) : undefined;
+      if (taken) {
+        // Asked for without this call's headers, which is why only public addresses are asked for early.
+        // An early request that failed is simply made again.
+        const ahead: FetchFn = (url, init) => taken.catch(() => fetchFn(url, init));
+        return tracked(exchange(ahead, req.url, init, req.timeout));
+      }
+      return tracked(exchange(fetchFn, req.url, init, req.timeout));
     },
     async upload(req: UploadRequest) {
       const blob = files.get(req.filePath);

@@ -3,7 +3,7 @@ import type { Platform } from '../types';
 import type { Navigator } from '../../core/navigator';
 import { FileRegistry } from './files';
 import { createWebStorage } from './storage';
-import { createWebHttp } from './http';
+import { createWebHttp, EarlyReplies } from './http';
 import { createWebMedia } from './media';
 import {
   createConsoleLog,
@@ -19,6 +19,13 @@ import Shell from './Shell.vue';
 
 export { whenQuiet } from './idle';
 
+declare global {
+  interface Window {
+    /** what index.html's boot script asked for before the code ran, by address */
+    __vorkelundEarly?: Record<string, Promise<Response>>;
+  }
+}
+
 export interface WebPlatform extends Platform {
   /** the screen host and dialogs, drawn once `mountShell` has run */
   readonly shell: WebShell;
@@ -33,7 +40,7 @@ export function createWebPlatform(): WebPlatform {
     host: shell,
     ui: shell,
     storage: createWebStorage(),
-    http: createWebHttp(files),
+    http: createWebHttp(files, undefined, new EarlyReplies(window.__vorkelundEarly, location.href)),
     media: createWebMedia(files),
     system: createWebSystem(),
     orientation: createWebOrientation(),
