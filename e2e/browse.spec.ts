@@ -82,7 +82,7 @@ test('home, a board, a filter, a post and back again', async ({ page }) => {
   await expect(filters.getByRole('button', { name: '全新' })).toBeVisible();
   await expect(filters.getByRole('button', { name: '全部' })).toHaveAttribute('aria-pressed', 'false');
 
-  const posts = page.locator('.plist-posts article');
+  const posts = page.locator('.plist-posts > .post');
   await expect(posts.first()).toBeVisible();
   // a picture of the grid opens the preview, not the post
   const picture = page.locator('.plist-posts').getByRole('button', { name: '图片 1' }).first();
@@ -139,7 +139,7 @@ test('a list searches, refreshes on a pull and opens its fourteen pinned posts t
   await field.fill('  停水 ');
   await field.press('Enter');
   expect(new URL((await searched).url()).searchParams.get('keyword')).toBe('停水');
-  await expect(page.locator('.plist-posts article').first()).toContainText('停水');
+  await expect(page.locator('.plist-posts > .post').first()).toContainText('停水');
   await page.screenshot({ path: `${SHOTS}/post-list-search.png` });
 
   await page.getByRole('button', { name: '收起' }).click();
@@ -149,7 +149,21 @@ test('a list searches, refreshes on a pull and opens its fourteen pinned posts t
   const box = (await page.locator('.plist-scroll').boundingBox())!;
   await pullDown(cdp, box.x + box.width / 2, box.y + 20, box.y + 260);
   expect(new URL((await refreshed).url()).searchParams.get('keyword')).toBe('停水');
-  await expect(page.locator('.plist-posts article').first()).toContainText('停水');
+  await expect(page.locator('.plist-posts > .post').first()).toContainText('停水');
+});
+
+test('a list loaded again draws its pictures at once: no tile keeps spinning', async ({ page }) => {
+  await page.goto(`/pages/post-list/post-list?moduleId=1&moduleName=${encodeURIComponent('二手交易')}&isBusiness=0`);
+  const tiles = page.locator('.plist-posts').getByRole('button', { name: /^(图片|视频) \d/ });
+  await expect(tiles.first()).toBeVisible();
+  await expect(page.locator('.plist-posts [aria-busy="true"]')).toHaveCount(0);
+  // "全部" asks for the first page again and keeps the cards until it comes: the same pictures in the
+  // same elements, which load nothing anew.
+  const reloaded = page.waitForResponse((r) => r.url().includes('/api/post/app/active') && r.url().includes('page=1'));
+  await page.getByRole('toolbar', { name: '筛选' }).getByRole('button', { name: '全部' }).click();
+  await reloaded;
+  await expect(tiles.first()).toBeVisible();
+  await expect(page.locator('.plist-posts [aria-busy="true"]')).toHaveCount(0);
 });
 
 test('operator boards open their first business post, or say they have none', async ({ page }) => {

@@ -64,7 +64,9 @@ test('a visitor reads a post with pictures and a video, previews both, and is as
   await expect(page.getByText(/^LV\.\d+$/)).toBeVisible();
   for (const name of ['关注', '发消息', '举报'])
     await expect(page.getByRole('button', { name, exact: true })).toBeVisible();
-  const grid = page.getByRole('list').filter({ has: page.getByRole('button', { name: /^视频/ }) });
+  const grid = page
+    .getByRole('group', { name: '图片和视频' })
+    .filter({ has: page.getByRole('button', { name: /^视频/ }) });
   await expect(grid.getByRole('button')).toHaveCount(media.filter((m) => ['image', 'video'].includes(m.type)).length);
   // Every picture of the grid has loaded (or fallen back): no spinner left.
   await expect(grid.locator('[aria-busy="true"]')).toHaveCount(0);
