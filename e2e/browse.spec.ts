@@ -166,6 +166,13 @@ test('a list loaded again draws its pictures at once: no tile keeps spinning', a
   await expect(page.locator('.plist-posts [aria-busy="true"]')).toHaveCount(0);
 });
 
+test('an author picture that cannot be had is drawn as the default avatar', async ({ page }) => {
+  await page.route('**/uploads/seed/avatar-*.png', (route) => route.fulfill({ status: 404, body: '' }));
+  await page.goto(`/pages/post-list/post-list?moduleId=1&moduleName=${encodeURIComponent('二手交易')}&isBusiness=0`);
+  const face = page.locator('.plist-posts > .post').first().locator('.post-avatar img');
+  await expect(face).toHaveAttribute('src', /\/static\/images\/avatar\.png$/);
+});
+
 test('operator boards open their first business post, or say they have none', async ({ page }) => {
   await page.goto('/pages/index/index');
   const services = page.getByRole('list', { name: '商家服务' });
