@@ -106,8 +106,8 @@ function pickVite(vars: NodeJS.ProcessEnv): Record<string, string> {
 /**
  * Plain ES5, since it runs before anything else: one preload link per file of the address's screen,
  * and a fetch of each of its FIRST_REQUESTS, left in `window.__vorkelundEarly` for the platform's
- * request to take up. The fetches wait for the parser's turn to end, so that the entry script, which
- * the screen needs first and which is the larger download, is asked for first and gets the open connection.
+ * request to take up. The entry script's tag stands before this one, so the browser asks for the
+ * code first. Only public addresses are listed: these requests carry none of the caller's headers.
  */
 function bootScript(base: string, { names, routes }: ReturnType<typeof routeFiles>, apiBase: string): string {
   return (
