@@ -171,6 +171,9 @@ test('an author picture that cannot be had is drawn as the default avatar', asyn
   await page.goto(`/pages/post-list/post-list?moduleId=1&moduleName=${encodeURIComponent('二手交易')}&isBusiness=0`);
   const face = page.locator('.plist-posts > .post').first().locator('.post-avatar img');
   await expect(face).toHaveAttribute('src', /\/static\/images\/avatar\.png$/);
+  await page.goto('/pages/index/index');
+  const feedFace = page.getByRole('list', { name: '精华帖子' }).locator('.feed-avatar').first();
+  await expect(feedFace).toHaveAttribute('src', /\/static\/images\/avatar\.png$/);
 });
 
 test('operator boards open their first business post, or say they have none', async ({ page }) => {
