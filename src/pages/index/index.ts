@@ -214,8 +214,9 @@ export class IndexPage extends Page<IndexData> {
     return getImageUrl(this.ctx.config, post.user?.avatar) || DEFAULT_AVATAR;
   }
 
+  /** Frozen: a card never changes once mapped, so the view has nothing in it to watch. */
   private toFeedPost(post: Post): FeedPost {
-    return {
+    return Object.freeze({
       ...post,
       imageUrl: getImageUrl(this.ctx.config, this.coverOf(post)),
       likeCount: count(post.likeCount),
@@ -224,7 +225,7 @@ export class IndexPage extends Page<IndexData> {
       authorAvatar: this.authorAvatar(post),
       authorName: post.user?.nickname || '用户',
       isOfficial: post.user?.isOfficial === 1,
-    };
+    });
   }
 
   /** The first picture of the first media entry; later pictures and entries are not looked at. */
