@@ -54,6 +54,8 @@ export class EarlyReplies {
   }
 
   take(url: string): Promise<Response> | undefined {
+    // Every request asks; once the first screen has taken its replies there is nothing to look up.
+    if (this.replies.size === 0) return undefined;
     const key = this.key(url);
     const reply = this.replies.get(key);
     this.replies.delete(key);
