@@ -3,7 +3,7 @@
 import { openDatabase } from '../../service/src/db/database';
 import { seedDatabase } from '../../service/src/db/seed';
 import { FileStore } from '../../service/src/files/store';
-import { createPost, listPosts } from '../../service/src/repositories/posts';
+import { createPost, listPosts, type PostContent } from '../../service/src/repositories/posts';
 import { DEFAULT_DEMO_PASSWORD, readSettings } from '../../service/src/settings';
 
 export interface Board {
@@ -15,10 +15,30 @@ export interface Board {
 
 const DAY = 24 * 60 * 60 * 1000;
 
+/** The same entry with `copy` in the address of every picture and video it holds. */
+function withOwnPictures(entry: PostContent, copy: number): PostContent {
+  const own = (url: unknown) =>
+    typeof url === 'string' && url ? `${url}${url.includes('?') ? '&' : '?'}copy=${copy}` : url;
+  if (entry.type === 'image') return { ...entry, url: own(entry.url) as string | undefined };
+  if (entry.type !== 'media' || typeof entry.content !== 'string') return entry;
+  try {
+    const items = JSON.parse(entry.content) as Array<Record<string, unknown>>;
+    if (!Array.isArray(items)) return entry;
+    const content = JSON.stringify(
+      items.map((item) => ({ ...item, url: own(item.url), coverUrl: own(item.coverUrl) })),
+    );
+    return { ...entry, content };
+  } catch {
+    return entry;
+  }
+}
+
 /**
  * Seeds the demo community into `dataDir` as the service would on its first start, then copies the
- * named board's visible posts (pictures, fields and authors alike, each a day older than the last)
- * until it holds `atLeast`.
+ * named board's visible posts (fields and authors alike, each a day older than the last) until it
+ * holds `atLeast`. Each copy's pictures have addresses of their own: a later page of a real board
+ * brings pictures the browser has not seen, and a picture already in its memory cache costs more
+ * to put on screen at once than one still to come, which would weigh on every page after the first.
  */
 export async function seedLongBoard(dataDir: string, boardName: string, atLeast: number): Promise<Board> {
   const settings = readSettings({ VORKELUND_DATA_DIR: dataDir });
@@ -48,7 +68,7 @@ export async function seedLongBoard(dataDir: string, boardName: string, atLeast:
           moduleId: board.id,
           title: `${post.title}（${Math.floor(k / list.length) + 2}）`,
           content: post.content,
-          contents: post.contents,
+          contents: post.contents.map((entry) => withOwnPictures(entry, k)),
           viewCount: post.viewCount,
           createdAt: oldest - (k + 1) * DAY,
         },
