@@ -1,0 +1,50 @@
+// `v-picture="address"` on an <img> of a list card: the picture is asked for once the frame that
+// first shows the card has been drawn. Starting a picture's request takes a slow phone's main thread
+// a fraction of a millisecond, and a page of cards starts twenty of them: made at once, they would
+// hold back the frame that shows the new page by several milliseconds. A picture is asked for one frame later at most, and
+// arrives from the network long after that.
+
+/** the part of a directive binding this one reads */
+interface Binding {
+  value: string;
+  oldValue?: string | null;
+}
+
+/** pictures whose address is still to be set, in the order their cards were drawn */
+const waiting = new Map<HTMLImageElement, string>();
+
+function setWaiting(): void {
+  for (const [img, src] of waiting) img.src = src;
+  waiting.clear();
+}
+
+/** Runs `task` in the first task after the next frame: that frame has been drawn by then. */
+function afterNextFrame(view: Window & typeof globalThis, task: () => void): void {
+  view.requestAnimationFrame(() => {
+    const channel = new view.MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      task();
+    };
+    channel.port2.postMessage(null);
+  });
+}
+
+export const vPicture = {
+  mounted(img: HTMLImageElement, { value }: Binding): void {
+    const view = img.ownerDocument.defaultView;
+    if (!view) {
+      img.src = value;
+      return;
+    }
+    if (waiting.size === 0) afterNextFrame(view, setWaiting);
+    waiting.set(img, value);
+  },
+  updated(img: HTMLImageElement, { value, oldValue }: Binding): void {
+    if (waiting.has(img)) waiting.set(img, value);
+    else if (value !== oldValue) img.src = value;
+  },
+  beforeUnmount(img: HTMLImageElement): void {
+    waiting.delete(img);
+  },
+};
