@@ -18,16 +18,19 @@ function setWaiting(): void {
   waiting.clear();
 }
 
-/** Runs `task` in the first task after the next frame: that frame has been drawn by then. */
-function afterNextFrame(view: Window & typeof globalThis, task: () => void): void {
-  view.requestAnimationFrame(() => {
-    const channel = new view.MessageChannel();
-    channel.port1.onmessage = () => {
-      channel.port1.close();
-      task();
-    };
-    channel.port2.postMessage(null);
-  });
+/** per window, the channel whose message runs `setWaiting`: a message is the quickest task to queue */
+const channels = new WeakMap<Window, MessageChannel>();
+
+/** Sets the waiting addresses in the first task after the next frame: that frame has been drawn by then. */
+function setAfterNextFrame(view: Window & typeof globalThis): void {
+  let channel = channels.get(view);
+  if (!channel) {
+    channel = new view.MessageChannel();
+    channel.port1.onmessage = setWaiting;
+    channels.set(view, channel);
+  }
+  const { port2 } = channel;
+  view.requestAnimationFrame(() => port2.postMessage(null));
 }
 
 export const vPicture = {
@@ -37,7 +40,7 @@ export const vPicture = {
       img.src = value;
       return;
     }
-    if (waiting.size === 0) afterNextFrame(view, setWaiting);
+    if (waiting.size === 0) setAfterNextFrame(view);
     waiting.set(img, value);
   },
   updated(img: HTMLImageElement, { value, oldValue }: Binding): void {
