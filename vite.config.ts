@@ -1,7 +1,7 @@
 import { defineConfig, loadEnv, type Plugin, type Rolldown } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { isEnvName, resolveAddresses } from './src/config/config';
-import { FIRST_REQUESTS } from './src/config/first-requests';
+import { FIRST_REPLIES_ID, FIRST_REQUESTS } from './src/config/first-requests';
 
 /** Larger than this, the entry's stylesheet stays a file: the page's own bytes would grow too much. */
 const INLINE_CSS_LIMIT = 20 * 1024;
@@ -44,7 +44,19 @@ function firstScreen(): Plugin {
         });
 
         const files = routeFiles(bundle, entry, root);
-        return { html, tags: [{ tag: 'script', children: bootScript(base, files, apiBase), injectTo: 'head' }] };
+        return {
+          html,
+          tags: [
+            // Stands before the boot script, which reads it; the service fills it in.
+            {
+              tag: 'script',
+              attrs: { type: 'application/json', id: FIRST_REPLIES_ID },
+              children: '{}',
+              injectTo: 'head',
+            },
+            { tag: 'script', children: bootScript(base, files, apiBase), injectTo: 'head' },
+          ],
+        };
       },
     },
   };
@@ -105,19 +117,24 @@ function pickVite(vars: NodeJS.ProcessEnv): Record<string, string> {
 
 /**
  * Plain ES5, since it runs before anything else: one preload link per file of the address's screen,
- * and a fetch of each of its FIRST_REQUESTS, left in `window.__vorkelundEarly` for the platform's
- * request to take up. The entry script's tag stands before this one, so the browser asks for the
- * code first. Only public addresses are listed: these requests carry none of the caller's headers.
+ * and a reply to each of its FIRST_REQUESTS, left in `window.__vorkelundEarly` for the platform's
+ * request to take up: the one the service wrote into the page, or else a fetch started now. Written
+ * replies are only taken from the service the client talks to, which is the page's own origin. The
+ * entry script's tag stands before this one, so the browser asks for the code first. Only public
+ * addresses are listed: these requests carry none of the caller's headers.
  */
 function bootScript(base: string, { names, routes }: ReturnType<typeof routeFiles>, apiBase: string): string {
   return (
-    `(function(b,n,m,a,d){var p=location.pathname.replace(/^\\//,''),f=m[p]||[],q=d[p]||[],i,l,h;` +
+    `(function(b,n,m,a,d,w){var p=location.pathname.replace(/^\\//,''),f=m[p]||[],q=d[p]||[],i,l,h;` +
     `for(i=0;i<f.length;i++){l=document.createElement('link');h=n[f[i]];` +
     `if(/\\.css$/.test(h)){l.rel='preload';l.as='style'}else l.rel='modulepreload';` +
     `l.crossOrigin='';l.href=b+h;document.head.appendChild(l)}` +
-    `if(q.length&&window.fetch){var e=window.__vorkelundEarly={};` +
-    `for(i=0;i<q.length;i++){h=a+q[i];e[h]=fetch(h);e[h]['catch'](function(){})}}})(` +
-    [base, names, routes, apiBase, FIRST_REQUESTS].map((v) => JSON.stringify(v)).join(',') +
+    `if(q.length&&window.fetch){var e=window.__vorkelundEarly={},r={};` +
+    `try{if(a==='')r=JSON.parse(document.getElementById(w).textContent)}catch(x){}` +
+    `for(i=0;i<q.length;i++){h=a+q[i];if(typeof r[q[i]]==='string')e[h]=Promise.resolve(new Response(r[q[i]],` +
+    `{status:200,headers:{'content-type':'application/json; charset=utf-8'}}));` +
+    `else{e[h]=fetch(h);e[h]['catch'](function(){})}}}})(` +
+    [base, names, routes, apiBase, FIRST_REQUESTS, FIRST_REPLIES_ID].map((v) => JSON.stringify(v)).join(',') +
     ')'
   );
 }

@@ -41,26 +41,39 @@ test('a newcomer waits out the splash, lands home and walks the tabs', async ({ 
   const origin = new URL(baseURL!).origin;
   const elsewhere = requested.filter((u) => /^https?:/.test(u) && new URL(u).origin !== origin);
   expect(elsewhere).toEqual([]);
-  expect(requested.some((u) => u.includes('/api/advertisements/splash-screen'))).toBe(true);
+  // The splash advertisement came written into the page; its picture and the home screen's data did not.
+  expect(requested.some((u) => u.includes('/uploads/seed/splash.png'))).toBe(true);
+  expect(requested.some((u) => u.includes('/api/modules'))).toBe(true);
 });
 
-test('a cold start asks for its first screen’s data once: the screen takes up what the page fetched early', async ({
-  page,
-}) => {
-  const requested: string[] = [];
-  page.on('request', (r) => requested.push(new URL(r.url()).pathname + new URL(r.url()).search));
-  await page.goto('/pages/index/index');
-  await expect(page.getByRole('heading', { name: '精华帖子' })).toBeVisible();
-  await expect(page.locator('.home-feed > *').first()).toBeVisible();
-  await page.waitForLoadState('networkidle');
-  for (const address of [
-    '/api/modules',
-    '/api/post/app/random-essence?page=1&pageSize=8',
-    '/api/advertisements/home-banner',
-    '/api/advertisements/announcement',
-  ])
-    expect(
-      requested.filter((u) => u === address),
-      address,
-    ).toHaveLength(1);
-});
+const HOME_FIRST = [
+  '/api/modules',
+  '/api/post/app/random-essence?page=1&pageSize=8',
+  '/api/advertisements/home-banner',
+  '/api/advertisements/announcement',
+];
+
+for (const [how, written, times] of [
+  ['with their replies written into the page asks for none of them', true, 0],
+  ['from a page without them asks for each once: the screen takes up what the page fetched', false, 1],
+] as const)
+  test(`a cold start on home ${how}`, async ({ page }) => {
+    if (!written)
+      await page.route('**/pages/index/index', async (route) => {
+        const res = await route.fetch();
+        const html = (await res.text()).replace(/(id="vk-first-replies">)[^<]*/, '$1{}');
+        await route.fulfill({ response: res, body: html });
+      });
+    const requested: string[] = [];
+    page.on('request', (r) => requested.push(new URL(r.url()).pathname + new URL(r.url()).search));
+    await page.goto('/pages/index/index');
+    await expect(page.getByRole('heading', { name: '精华帖子' })).toBeVisible();
+    await expect(page.locator('.home-feed > *').first()).toBeVisible();
+    await expect(page.getByRole('list', { name: '版块' }).getByRole('button', { name: '二手交易' })).toBeVisible();
+    await page.waitForLoadState('networkidle');
+    for (const address of HOME_FIRST)
+      expect(
+        requested.filter((u) => u === address),
+        address,
+      ).toHaveLength(times);
+  });

@@ -2,14 +2,21 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it, onTestFinished } from 'vitest';
+import { FIRST_REPLIES_ID, FIRST_REQUESTS } from '../../src/config/first-requests';
+import { addAnnouncement } from '../src/repositories/promotion';
 import { Status } from '../src/status';
 import { body, makeApp } from './helpers';
+
+const EMPTY_REPLIES = `<script type="application/json" id="${FIRST_REPLIES_ID}">{}</script>`;
 
 async function builtClient(): Promise<string> {
   const dir = await mkdtemp(path.join(tmpdir(), 'vorkelund-dist-'));
   await mkdir(path.join(dir, 'assets'));
   await mkdir(path.join(dir, 'static', 'images'), { recursive: true });
-  await writeFile(path.join(dir, 'index.html'), '<!doctype html><title>Vorkelund</title>');
+  await writeFile(
+    path.join(dir, 'index.html'),
+    `<!doctype html><head><title>Vorkelund</title>${EMPTY_REPLIES}<script>boot()</script></head>`,
+  );
   await writeFile(path.join(dir, 'assets', 'index-3f9a1c.js'), 'console.log(1)');
   await writeFile(path.join(dir, 'static', 'images', 'avatar.png'), 'png');
   onTestFinished(() => rm(dir, { recursive: true, force: true }));
@@ -39,5 +46,49 @@ describe('serving the built client', () => {
     expect(body(unknownApi).status).toBe(Status.notFound);
     expect((await app.inject({ url: '/assets/missing.js' })).statusCode).toBe(404);
     expect((await app.inject({ url: '/uploads/seed/splash.png' })).statusCode).toBe(200);
+  });
+});
+
+/** The replies written into a served page, by address. */
+function repliesIn(html: string): Record<string, string> {
+  const open = `<script type="application/json" id="${FIRST_REPLIES_ID}">`;
+  const start = html.indexOf(open);
+  expect(start).toBeGreaterThan(-1);
+  const text = html.slice(start + open.length, html.indexOf('</script>', start));
+  return JSON.parse(text) as Record<string, string>;
+}
+
+describe('the first replies written into the page', () => {
+  it.each([
+    ['/', ''],
+    ['/pages/splash-screen/splash-screen', 'pages/splash-screen/splash-screen'],
+    ['/pages/index/index?from=share', 'pages/index/index'],
+  ])('GET %s holds what its screen would ask for, as a visitor gets it', async (url, route) => {
+    const { app } = await makeApp({ clientDir: await builtClient(), seed: true });
+    const replies = repliesIn((await app.inject({ url })).body);
+    expect(Object.keys(replies).sort()).toEqual([...FIRST_REQUESTS[route]!].sort());
+    for (const address of FIRST_REQUESTS[route]!) {
+      expect(JSON.parse(replies[address]!).status, address).toBe(Status.ok);
+      expect(replies[address], address).toBe((await app.inject({ url: address })).body);
+    }
+  });
+
+  it('leaves the page as built for a screen without first requests, and for the file itself', async () => {
+    const { app } = await makeApp({ clientDir: await builtClient(), seed: true });
+    for (const url of ['/pages/post-detail/post-detail?id=7', '/index.html'])
+      expect((await app.inject({ url })).body, url).toContain(EMPTY_REPLIES);
+  });
+
+  it('keeps a reply that holds markup or replacement patterns inside its block, exactly', async () => {
+    const { app } = await makeApp({ clientDir: await builtClient(), seed: true });
+    const hostile = '</script><script>alert(1)</script><!-- $& $1 $` ' + "$'";
+    await addAnnouncement(app.deps.db, hostile, Date.now());
+    const html = (await app.inject({ url: '/pages/index/index' })).body;
+    expect(html).not.toContain('<script>alert(1)');
+    expect(html.match(/<script/g)).toHaveLength(2);
+    const announcements = JSON.parse(repliesIn(html)['/api/advertisements/announcement']!) as {
+      data: Array<{ content: string }>;
+    };
+    expect(announcements.data.map((a) => a.content)).toContain(hostile);
   });
 });

@@ -1,7 +1,9 @@
 // The public GET requests a screen makes as it opens, which answer the same for everybody, by route
-// path ('' is the bare address, which opens the entry screen). The build's boot script in index.html
-// starts them alongside the code, so a cold start waits one round trip less: the screen's own request,
-// made the same way, is answered from what the browser already fetched. No imports: the build reads it.
+// path ('' is the bare address, which opens the entry screen). The service that serves the page writes
+// their replies into it (FIRST_REPLIES_ID); where it has not, the build's boot script in index.html
+// starts them alongside the code. Either way a cold start waits for no round trip of its own: the
+// screen's own request, made the same way, is answered from what the page already holds. No imports:
+// the build and the service read it.
 
 const SPLASH = ['/api/advertisements/splash-screen'];
 
@@ -15,3 +17,9 @@ export const FIRST_REQUESTS: Readonly<Record<string, readonly string[]>> = {
     '/api/advertisements/announcement',
   ],
 };
+
+/**
+ * The id of the JSON block in index.html that holds replies to the opened route's first requests,
+ * by address: `{}` as built, filled in by the service that serves the page.
+ */
+export const FIRST_REPLIES_ID = 'vk-first-replies';
