@@ -1,8 +1,10 @@
-// `v-picture="address"` on an <img> of a list card: the picture is asked for once the frame that
-// first shows the card has been drawn. Starting a picture's request takes a slow phone's main thread
-// a fraction of a millisecond, and a page of cards starts twenty of them: made at once, they would
-// hold back the frame that shows the new page by several milliseconds. A picture is asked for one frame later at most, and
-// arrives from the network long after that.
+// `v-picture="address"` on an <img>: the picture is asked for once the frame that first shows the
+// element has been drawn. Starting a picture's request takes a slow phone's main thread a fraction of
+// a millisecond, and a page of list cards starts twenty of them: made at once, they would hold back
+// the frame that shows the new page by several milliseconds. A picture that the first drawing of a
+// screen can do without (the splash advertisement under its countdown) is asked for the same way, so
+// that drawing is over before its download starts. A picture is asked for one frame later at most,
+// and arrives from the network long after that.
 
 /** the part of a directive binding this one reads */
 interface Binding {
