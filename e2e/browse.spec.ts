@@ -152,6 +152,27 @@ test('a list searches, refreshes on a pull and opens its fourteen pinned posts t
   await expect(page.locator('.plist-posts > .post').first()).toContainText('停水');
 });
 
+test('the banner asks for the pictures beside the front one once the front one is in', async ({ page }) => {
+  let release!: () => void;
+  const held = new Promise<void>((go) => (release = go));
+  const asked: string[] = [];
+  await page.route('**/uploads/seed/banner-*.png', async (route) => {
+    asked.push(new URL(route.request().url()).pathname);
+    if (route.request().url().includes('banner-1')) await held;
+    await route.continue();
+  });
+  await page.goto('/pages/index/index');
+  const cards = page.getByRole('region', { name: '横幅' }).locator('img');
+  await expect(cards).toHaveCount(3);
+  await expect.poll(() => asked).toEqual(['/uploads/seed/banner-1.png']);
+  await page.waitForTimeout(300);
+  expect(asked).toEqual(['/uploads/seed/banner-1.png']);
+  release();
+  await expect
+    .poll(() => cards.evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).naturalWidth > 0)))
+    .toEqual([true, true, true]);
+});
+
 test('a list loaded again draws its pictures at once: no tile keeps spinning', async ({ page }) => {
   await page.goto(`/pages/post-list/post-list?moduleId=1&moduleName=${encodeURIComponent('二手交易')}&isBusiness=0`);
   const tiles = page.locator('.plist-posts').getByRole('button', { name: /^(图片|视频) \d/ });
