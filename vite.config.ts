@@ -1,7 +1,7 @@
 import { defineConfig, loadEnv, type Plugin, type Rolldown } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { isEnvName, resolveAddresses } from './src/config/config';
-import { FIRST_REPLIES_ID, FIRST_REQUESTS } from './src/config/first-requests';
+import { FIRST_PICTURES, FIRST_REPLIES_ID, FIRST_REQUESTS, firstPicture } from './src/config/first-requests';
 
 /** Larger than this, the entry's stylesheet stays a file: the page's own bytes would grow too much. */
 const INLINE_CSS_LIMIT = 20 * 1024;
@@ -17,14 +17,14 @@ type Chunk = Rolldown.OutputChunk;
 function firstScreen(): Plugin {
   let base = '/';
   let root = '';
-  let apiBase = '';
+  let addresses = { api: '', file: '' };
   return {
     name: 'vorkelund-first-screen',
     apply: 'build',
     configResolved(config) {
       base = config.base;
       root = config.root;
-      apiBase = buildApiBase(config.mode, config.envDir || config.root);
+      addresses = buildAddresses(config.mode, config.envDir || config.root);
     },
     transformIndexHtml: {
       order: 'post',
@@ -54,7 +54,7 @@ function firstScreen(): Plugin {
               children: '{}',
               injectTo: 'head',
             },
-            { tag: 'script', children: bootScript(base, files, apiBase), injectTo: 'head' },
+            { tag: 'script', children: bootScript(base, files, addresses), injectTo: 'head' },
           ],
         };
       },
@@ -95,10 +95,10 @@ function routeFiles(bundle: Bundle, entry: Chunk, root: string): { names: string
 }
 
 /**
- * The service address the build's client talks to, as main.ts works it out: '' when that is the
- * origin that serves the page, so the boot script's requests stay relative.
+ * The service and file addresses the build's client uses, as main.ts works them out: '' where that
+ * is the origin that serves the page, so the boot script's addresses stay relative.
  */
-function buildApiBase(mode: string, envDir: string): string {
+function buildAddresses(mode: string, envDir: string): { api: string; file: string } {
   const vars = { ...loadEnv(mode, envDir, 'VITE_'), ...pickVite(process.env) };
   const env = isEnvName(vars.VITE_APP_ENV) ? vars.VITE_APP_ENV : 'local';
   const key = env.toUpperCase();
@@ -106,7 +106,11 @@ function buildApiBase(mode: string, envDir: string): string {
     API_BASE_URL: vars[`VITE_${key}_API_BASE_URL`],
     FILE_BASE_URL: vars[`VITE_${key}_FILE_BASE_URL`],
   };
-  return resolveAddresses(env, overrides, '').API_BASE_URL.replace(/\/+$/, '');
+  const resolved = resolveAddresses(env, overrides, '');
+  return {
+    api: resolved.API_BASE_URL.replace(/\/+$/, ''),
+    file: resolved.FILE_BASE_URL.replace(/\/+$/, ''),
+  };
 }
 
 function pickVite(vars: NodeJS.ProcessEnv): Record<string, string> {
@@ -119,23 +123,32 @@ function pickVite(vars: NodeJS.ProcessEnv): Record<string, string> {
  * Plain ES5, since it runs before anything else: one preload link per file of the address's screen,
  * and a reply to each of its FIRST_REQUESTS, left in `window.__vorkelundEarly` for the platform's
  * request to take up: the one the service wrote into the page, or else a fetch started now. Written
- * replies are only taken from the service the client talks to, which is the page's own origin. The
+ * replies are only taken from the service the client talks to, which is the page's own origin. With
+ * them in, the screen's largest picture (FIRST_PICTURES) is asked for at once, at high priority. The
  * entry script's tag stands before this one, so the browser asks for the code first. Only public
  * addresses are listed: these requests carry none of the caller's headers.
  */
-function bootScript(base: string, { names, routes }: ReturnType<typeof routeFiles>, apiBase: string): string {
+function bootScript(
+  base: string,
+  { names, routes }: ReturnType<typeof routeFiles>,
+  addresses: { api: string; file: string },
+): string {
   return (
-    `(function(b,n,m,a,d,w){var p=location.pathname.replace(/^\\//,''),f=m[p]||[],q=d[p]||[],i,l,h;` +
+    `(function(b,n,m,a,d,w,o,g,u){var p=location.pathname.replace(/^\\//,''),f=m[p]||[],q=d[p]||[],i,l,h;` +
     `for(i=0;i<f.length;i++){l=document.createElement('link');h=n[f[i]];` +
     `if(/\\.css$/.test(h)){l.rel='preload';l.as='style'}else l.rel='modulepreload';` +
     `l.crossOrigin='';l.href=b+h;document.head.appendChild(l)}` +
     `if(q.length&&window.fetch){var e=window.__vorkelundEarly={},r={};` +
     `try{if(a==='')r=JSON.parse(document.getElementById(w).textContent)}catch(x){}` +
+    `h=g[p];if(h&&typeof r[h]==='string'&&(h=u(r[h],o))){l=document.createElement('link');l.rel='preload';` +
+    `l.as='image';l.fetchPriority='high';l.href=h;document.head.appendChild(l)}` +
     `for(i=0;i<q.length;i++){h=a+q[i];if(typeof r[q[i]]==='string')e[h]=Promise.resolve(new Response(r[q[i]],` +
     `{status:200,headers:{'content-type':'application/json; charset=utf-8'}}));` +
     `else{e[h]=fetch(h);e[h]['catch'](function(){})}}}})(` +
-    [base, names, routes, apiBase, FIRST_REQUESTS, FIRST_REPLIES_ID].map((v) => JSON.stringify(v)).join(',') +
-    ')'
+    [base, names, routes, addresses.api, FIRST_REQUESTS, FIRST_REPLIES_ID, addresses.file, FIRST_PICTURES]
+      .map((v) => JSON.stringify(v))
+      .join(',') +
+    `,${firstPicture.toString()})`
   );
 }
 

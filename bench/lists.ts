@@ -3,7 +3,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, CDPSession, Page } from '@playwright/test';
-import { median, openBrowser, PHONE, phoneContext } from './lib/browser';
+import { median, openBrowser, PHONE, phoneContext, warnWithoutChineseFont } from './lib/browser';
 import { seedLongBoard, type Board } from './lib/data';
 import { buildClient, ROOT, sleep, startService } from './lib/service';
 import { startTrace, stopTrace, Thread, type ThreadTime, type TraceEvent } from './lib/trace';
@@ -223,6 +223,7 @@ const ms = (v: number): string => `${v.toFixed(1)} ms`;
 const verdict = (ok: boolean): string => (ok ? 'ok' : 'OVER BUDGET');
 
 export async function run(options: { build: boolean }): Promise<boolean> {
+  warnWithoutChineseFont();
   if (options.build) buildClient();
   let board: Board | undefined;
   // The seed's boards are shorter than ten pages: the benchmark's own folder gets a longer one.

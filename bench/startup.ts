@@ -11,6 +11,7 @@ import {
   staticCopy,
   type LighthouseRun,
   type PaintTimes,
+  warnWithoutChineseFont,
 } from './lib/browser';
 import { buildClient, gzipSizeOfBuilt, ROOT, serveFolder, startService, tempDir } from './lib/service';
 
@@ -122,6 +123,7 @@ const ms = (v: number): string => `${Math.round(v)} ms`;
 const verdict = (ok: boolean | null): string => (ok === null ? '' : ok ? 'ok' : 'OVER BUDGET');
 
 export async function run(options: { build: boolean }): Promise<boolean> {
+  warnWithoutChineseFont();
   if (options.build) buildClient();
   const service = await startService();
   console.log(`service at ${service.origin}`);

@@ -53,9 +53,14 @@ const HOME_FIRST = [
   '/api/advertisements/announcement',
 ];
 
-for (const [how, written, times] of [
-  ['with their replies written into the page asks for none of them', true, 0],
-  ['from a page without them asks for each once: the screen takes up what the page fetched', false, 1],
+for (const [how, written, times, bannerBy] of [
+  [
+    'with their replies written into the page asks for none of them, and for the banner picture at once',
+    true,
+    0,
+    'link',
+  ],
+  ['from a page without them asks for each once: the screen takes up what the page fetched', false, 1, 'img'],
 ] as const)
   test(`a cold start on home ${how}`, async ({ page }) => {
     if (!written)
@@ -76,4 +81,15 @@ for (const [how, written, times] of [
         requested.filter((u) => u === address),
         address,
       ).toHaveLength(times);
+    // Asked for by the page itself where it can be, and either way once: the screen takes up that download.
+    const front = '/uploads/seed/banner-1.png';
+    expect(requested.filter((u) => u === front)).toHaveLength(1);
+    const by = await page.evaluate(
+      (path) =>
+        (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).find(
+          (e) => new URL(e.name).pathname === path,
+        )?.initiatorType,
+      front,
+    );
+    expect(by).toBe(bannerBy);
   });

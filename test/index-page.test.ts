@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { never, untracked } from '../src/platform/memory';
 import type { HttpRequest, HttpResponse } from '../src/platform/types';
+import { firstPicture } from '../src/config/first-requests';
 import type { IndexPage } from '../src/pages/index/index';
 import type { Post } from '../src/records/post';
 import { createHarness } from './support/harness';
@@ -251,6 +252,37 @@ describe('what the home screen says when something fails', () => {
       { image: 'https://cdn.example/b.png', id: 4, url: '/pages/mall/mall' },
     ]);
     expect(shown.h.platform.logged('处理后的图片URL:')).toHaveLength(2);
+  });
+
+  // index.html asks for this picture from the reply written into the page, before the screen's code
+  // has run: an address that differs from the screen's is a second download of the largest picture.
+  it.each([
+    ['a path', { id: 4, images: ['uploads/a.png', 'uploads/b.png'] }, 'http://service.test/uploads/a.png'],
+    ['a path with a leading slash', { images: ['/uploads/a.png'] }, 'http://service.test/uploads/a.png'],
+    ['an address of its own', { images: ['https://cdn.example/b.png'] }, 'https://cdn.example/b.png'],
+    ['a /static/ picture', { images: ['/static/images/pic1.png'] }, '/static/images/pic1.png'],
+    ['a text after other values', { images: [7, null, 'uploads/c.png'] }, 'http://service.test/uploads/c.png'],
+    ['an empty text', { images: [''] }, ''],
+    ['no texts among the pictures', { images: [1, {}] }, ''],
+    ['no picture list', { id: 4 }, ''],
+    ['no advertisement', null, ''],
+  ])(
+    'the front banner picture index.html asks for early, from %s, is the one the screen shows',
+    async (_n, data, expected) => {
+      const text = JSON.stringify({ status: 20000, message: '成功', data });
+      expect(firstPicture(text, 'http://service.test')).toBe(expected);
+      const { page } = await scriptedHome({ [BANNER]: () => reply(200, text) });
+      const front = page().data.carouselList[0];
+      if (expected) expect(front?.image).toBe(expected);
+      else expect(front?.image ?? '').not.toMatch(/^http|\/uploads\//);
+    },
+  );
+
+  it.each([
+    ['a refusal', JSON.stringify({ status: 40400, message: '没有广告', data: { images: ['uploads/a.png'] } })],
+    ['a page that is not JSON', '<html>'],
+  ])('no banner picture is asked for early from %s', (_n, text) => {
+    expect(firstPicture(text, '')).toBe('');
   });
 
   it('a failed feed page keeps the posts held, and the next reach of the end asks for the page after it', async () => {

@@ -1,4 +1,5 @@
 // Lighthouse and Chromium helpers shared by the benchmarks. Always Debian's Chromium, never a download.
+import { execFileSync } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
@@ -19,6 +20,21 @@ export function chromiumPath(): string {
     }
   }
   throw new Error('Chromium not found: install Debian’s chromium or set CHROMIUM_PATH');
+}
+
+/**
+ * A phone always has a Chinese font; a machine without one makes Chromium search for every glyph on
+ * the first layout, which no phone does, and the paint times then measure that search.
+ */
+export function warnWithoutChineseFont(): void {
+  let fonts = '';
+  try {
+    fonts = execFileSync('fc-list', [':lang=zh', 'family'], { encoding: 'utf8' });
+  } catch {
+    // No fontconfig: Chromium on Linux finds no fonts by it either.
+  }
+  if (fonts.trim() === '')
+    console.log('warning: no Chinese font on this machine (Debian: fonts-noto-cjk); timings will be too slow');
 }
 
 export const CHROME_FLAGS = [

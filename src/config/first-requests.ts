@@ -23,3 +23,41 @@ export const FIRST_REQUESTS: Readonly<Record<string, readonly string[]>> = {
  * by address: `{}` as built, filled in by the service that serves the page.
  */
 export const FIRST_REPLIES_ID = 'vk-first-replies';
+
+/**
+ * Routes whose largest first picture is the front card of an advertisement reply among their
+ * FIRST_REQUESTS, by route path: with that reply written into the page, index.html asks for the
+ * picture at once, beside the code, where the screen could only ask for it after its code has run.
+ */
+export const FIRST_PICTURES: Readonly<Record<string, string>> = {
+  'pages/index/index': '/api/advertisements/home-banner',
+};
+
+/**
+ * The address of the front picture in an advertisement reply (the envelope as text), as the screen
+ * works it out: the first text among `data.images`; an address of its own is kept, a /static/ one
+ * too, any other path is a file under `fileBase` ('' for the page's own origin). '' when the reply
+ * holds none. Plain ES5 using no outside names: the build writes its source into index.html.
+ */
+export function firstPicture(reply: string, fileBase: string): string {
+  // eslint-disable-next-line no-var -- runs in index.html before anything else, as ES5
+  var data, images, picture, i;
+  try {
+    data = JSON.parse(reply);
+    // eslint-disable-next-line @typescript-eslint/no-unused-vars -- ES5 has no catch without a binding
+  } catch (e) {
+    return '';
+  }
+  if (!data || data.status !== 20000 || !data.data || typeof data.data !== 'object') return '';
+  images = data.data.images;
+  if (!Array.isArray(images)) return '';
+  for (i = 0; i < images.length; i++) {
+    if (typeof images[i] === 'string') {
+      picture = images[i];
+      break;
+    }
+  }
+  if (!picture) return '';
+  if (picture.indexOf('http') === 0 || picture.indexOf('/static/') === 0) return picture;
+  return fileBase + '/' + (picture.charAt(0) === '/' ? picture.slice(1) : picture);
+}
