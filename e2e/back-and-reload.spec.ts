@@ -1,12 +1,13 @@
 import { expect, test, type Page } from '@playwright/test';
+import { answerFirst } from './first-replies';
 
 /** The splash advertisement answers with this link, so a tap on it pushes a screen we know. */
 async function adLinking(page: Page, link: string): Promise<void> {
-  await page.route('**/api/advertisements/splash-screen', (route) =>
-    route.fulfill({
-      json: { status: 20000, message: '成功', data: { id: 1, images: ['/static/images/WechatIMG2664.jpg'], link } },
-    }),
-  );
+  await answerFirst(page, '/api/advertisements/splash-screen', {
+    status: 20000,
+    message: '成功',
+    data: { id: 1, images: ['/static/images/WechatIMG2664.jpg'], link },
+  });
 }
 
 const heading = (page: Page, name: string) => page.getByRole('heading', { name, exact: true });

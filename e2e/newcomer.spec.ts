@@ -1,4 +1,5 @@
 import { expect, test } from '@playwright/test';
+import { withoutWrittenReplies } from './first-replies';
 
 const TABS = ['首页', '发布', '消息', '我的'] as const;
 const SELECTED = 'rgb(32, 163, 253)';
@@ -63,12 +64,7 @@ for (const [how, written, times, bannerBy] of [
   ['from a page without them asks for each once: the screen takes up what the page fetched', false, 1, 'img'],
 ] as const)
   test(`a cold start on home ${how}`, async ({ page }) => {
-    if (!written)
-      await page.route('**/pages/index/index', async (route) => {
-        const res = await route.fetch();
-        const html = (await res.text()).replace(/(id="vk-first-replies">)[^<]*/, '$1{}');
-        await route.fulfill({ response: res, body: html });
-      });
+    if (!written) await withoutWrittenReplies(page);
     const requested: string[] = [];
     page.on('request', (r) => requested.push(new URL(r.url()).pathname + new URL(r.url()).search));
     await page.goto('/pages/index/index');

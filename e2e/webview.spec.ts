@@ -1,4 +1,5 @@
 import { expect, test } from '@playwright/test';
+import { answerFirst } from './first-replies';
 
 const LINK = 'https://news.example.org/notice?id=7&from=splash';
 
@@ -10,11 +11,11 @@ test('a web link from the splash opens sandboxed in the web page screen and in t
   await context.route('https://news.example.org/**', (route) =>
     route.fulfill({ contentType: 'text/html', body: '<h1>社区通知</h1>' }),
   );
-  await page.route('**/api/advertisements/splash-screen', (route) =>
-    route.fulfill({
-      json: { status: 20000, message: '成功', data: { id: 1, images: ['/static/images/pic1.png'], link: LINK } },
-    }),
-  );
+  await answerFirst(page, '/api/advertisements/splash-screen', {
+    status: 20000,
+    message: '成功',
+    data: { id: 1, images: ['/static/images/pic1.png'], link: LINK },
+  });
   await page.goto('/');
   await page.getByRole('img', { name: '广告' }).click();
 
