@@ -169,7 +169,8 @@ export default defineConfig({
   },
   build: {
     outDir: 'dist',
-    target: 'es2020',
+    // Native class fields (every phone browser still in use has them): lowered, each field costs a helper call.
+    target: 'es2022',
     sourcemap: false,
     // Phones without modulepreload (older Safari) fetch a chunk's imports when it runs: slower there,
     // still correct, and the polyfill would cost every other phone its bytes on the first screen.
