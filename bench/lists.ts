@@ -11,6 +11,8 @@ import { startTrace, stopTrace, Thread, type ThreadTime, type TraceEvent } from 
 const CPU_SLOWDOWN = 4;
 const PAGES = 10;
 const DRAWN_RUNS = 3;
+/** A run's median moves by a millisecond or two with what else the machine does: three runs, pooled. */
+const APPEND_RUNS = 3;
 /** one frame at 60 Hz */
 const BUDGET = { appendScriptingMs: 16 };
 const BOARD_NAME = '二手交易';
@@ -240,7 +242,8 @@ export async function run(options: { build: boolean }): Promise<boolean> {
   let ok = true;
   for (const list of lists(board!)) {
     console.log(`${list.name}: ${PAGES} pages of ${list.pageSize}, CPU ${CPU_SLOWDOWN}× slower`);
-    const appends = await measureAppends(browser, service.origin, list);
+    const appends: Append[] = [];
+    for (let i = 0; i < APPEND_RUNS; i++) appends.push(...(await measureAppends(browser, service.origin, list)));
     const drawn: number[] = [];
     for (let i = 0; i < DRAWN_RUNS; i++) drawn.push(await measureDrawn(browser, service.origin, list));
 
@@ -255,7 +258,7 @@ export async function run(options: { build: boolean }): Promise<boolean> {
     const head = list.name.padEnd(9);
     const n = appends.length;
     lines.push(
-      `${head}  page append scripting (median of ${n})  ${ms(med.scripting)}  max ${ms(Math.max(...scripting))}` +
+      `${head}  page append scripting (median of ${n}, ${APPEND_RUNS} runs)  ${ms(med.scripting)}  max ${ms(Math.max(...scripting))}` +
         `  (budget ≤ ${BUDGET.appendScriptingMs} ms)  ${verdict(within)}`,
       `${head}  page append style+layout+paint (median of ${n})  ${ms(med.rendering)}  (no budget)`,
       `${head}  page append reply to frame (median of ${n})  ${ms(med.wall)}  (no budget)`,
