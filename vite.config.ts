@@ -176,6 +176,23 @@ export default defineConfig({
     // still correct, and the polyfill would cost every other phone its bytes on the first screen.
     modulePreload: { polyfill: false },
     rolldownOptions: {
+      output: {
+        // The browsing screens' small shared helpers travel as one file: split by which screens use
+        // them they were five files of 0.3 to 1.3 KB, each a request a screen waits for when it first
+        // opens (home took nine files beside the entry). Named groups make the splitting manual for
+        // every module, so the first group keeps what the entry loads in the entry chunk, as automatic
+        // splitting does.
+        codeSplitting: {
+          groups: [
+            { name: 'index', tags: ['$initial'], priority: 2 },
+            {
+              name: 'browse',
+              test: /\/src\/(core\/paged-list|records\/post|utils\/format|components\/list-events)\.ts$/,
+              priority: 1,
+            },
+          ],
+        },
+      },
       onLog(level, log, handler) {
         // main.ts and the shell hold the entry route's screen and the plain screen in the entry chunk on purpose.
         if (
