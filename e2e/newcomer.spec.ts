@@ -47,6 +47,12 @@ test('a newcomer waits out the splash, lands home and walks the tabs', async ({ 
   expect(requested.some((u) => u.includes('/api/modules'))).toBe(true);
 });
 
+test('the entry screen needs the entry script alone: the page names no other code to wait for', async ({ request }) => {
+  const html = await (await request.get('/')).text();
+  expect(html.match(/<script type="module"[^>]*>/g)).toHaveLength(1);
+  expect(html).not.toMatch(/<link rel="modulepreload"/);
+});
+
 const HOME_FIRST = [
   '/api/modules',
   '/api/post/app/random-essence?page=1&pageSize=8',
