@@ -178,8 +178,8 @@ export default defineConfig({
     rolldownOptions: {
       output: {
         // The browsing screens' small shared helpers travel as one file: split by which screens use
-        // them they were five files of 0.3 to 1.3 KB, each a request a screen waits for when it first
-        // opens (home took nine files beside the entry). Named groups make the splitting manual for
+        // them they were four files of 0.3 to 1.3 KB, each a request a screen waits for when it first
+        // opens (home took nine files beside the entry, now six). Named groups make the splitting manual for
         // every module, so the first group keeps what the entry loads in the entry chunk, as automatic
         // splitting does.
         codeSplitting: {

@@ -5,6 +5,8 @@
 // screen can do without (the splash advertisement under its countdown) is asked for the same way, so
 // that drawing is over before its download starts. A picture is asked for one frame later at most,
 // and arrives from the network long after that.
+// `afterNextPaint` is the same wait for other work that should follow a drawn frame (the banner's
+// side pictures).
 
 /** the part of a directive binding this one reads */
 interface Binding {
@@ -20,18 +22,25 @@ function setWaiting(): void {
   waiting.clear();
 }
 
-/** per window, the channel whose message runs `setWaiting`: a message is the quickest task to queue */
-const channels = new WeakMap<Window, MessageChannel>();
+/** per window, what waits for the next frame and the one channel whose message runs it */
+const queues = new WeakMap<Window, { channel: MessageChannel; waiting: Array<() => void> }>();
 
-/** Sets the waiting addresses in the first task after the next frame: that frame has been drawn by then. */
-function setAfterNextFrame(view: Window & typeof globalThis): void {
-  let channel = channels.get(view);
-  if (!channel) {
-    channel = new view.MessageChannel();
-    channel.port1.onmessage = setWaiting;
-    channels.set(view, channel);
+/**
+ * Runs `fn` in the first task after the next frame, which has been drawn by then: a message posted
+ * from the frame's callback is the quickest task to queue. Calls made before that frame share it.
+ */
+export function afterNextPaint(view: Window & typeof globalThis, fn: () => void): void {
+  let queue = queues.get(view);
+  if (!queue) {
+    const created = { channel: new view.MessageChannel(), waiting: [] as Array<() => void> };
+    created.channel.port1.onmessage = () => {
+      for (const run of created.waiting.splice(0)) run();
+    };
+    queues.set(view, (queue = created));
   }
-  const { port2 } = channel;
+  queue.waiting.push(fn);
+  if (queue.waiting.length > 1) return;
+  const { port2 } = queue.channel;
   view.requestAnimationFrame(() => port2.postMessage(null));
 }
 
@@ -42,7 +51,7 @@ export const vPicture = {
       img.src = value;
       return;
     }
-    if (waiting.size === 0) setAfterNextFrame(view);
+    if (waiting.size === 0) afterNextPaint(view, setWaiting);
     waiting.set(img, value);
   },
   updated(img: HTMLImageElement, { value, oldValue }: Binding): void {
