@@ -187,11 +187,20 @@ test('a list loaded again draws its pictures at once: no tile keeps spinning', a
   await expect(page.locator('.plist-posts [aria-busy="true"]')).toHaveCount(0);
 });
 
-test('an author picture that cannot be had is drawn as the default avatar', async ({ page }) => {
+test('pictures that cannot be had: the author is drawn as the default avatar, a tile stops spinning', async ({
+  page,
+}) => {
   await page.route('**/uploads/seed/avatar-*.png', (route) => route.fulfill({ status: 404, body: '' }));
+  await page.route('**/uploads/seed/post-*.png', (route) => route.fulfill({ status: 404, body: '' }));
   await page.goto(`/pages/post-list/post-list?moduleId=1&moduleName=${encodeURIComponent('二手交易')}&isBusiness=0`);
   const face = page.locator('.plist-posts > .post').first().locator('.post-avatar img');
   await expect(face).toHaveAttribute('src', /\/static\/images\/avatar\.png$/);
+  const tile = page.locator('.plist-posts').getByRole('button', { name: '图片 1' }).first();
+  await expect(tile).not.toHaveAttribute('aria-busy', 'true');
+  // a failed picture is done loading: the tap is the preview's, which draws its own fallback
+  await tile.click();
+  await expect(page.getByRole('dialog', { name: '图片预览' })).toBeVisible();
+  await page.goBack();
   await page.goto('/pages/index/index');
   const feedFace = page.getByRole('list', { name: '精华帖子' }).locator('.feed-avatar').first();
   await expect(feedFace).toHaveAttribute('src', /\/static\/images\/avatar\.png$/);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { previewMedia, toMediaTiles } from '../src/components/media';
+import { previewMedia, tileCells, toMediaTiles, type MediaLoad, type MediaTile } from '../src/components/media';
 import type { MediaItem } from '../src/records/post';
 import { formatClock, formatDuration } from '../src/utils/format';
 import { createHarness, SERVICE_ORIGIN } from './support/harness';
@@ -34,6 +34,38 @@ describe('toMediaTiles', () => {
   ] as const)('%s', (_name, items, fmt, want) => {
     const tiles = toMediaTiles(items as readonly MediaItem[], resolve, fmt);
     expect(tiles.map((t) => [t.index, t.src, t.isVideo, t.duration])).toEqual(want);
+  });
+});
+
+describe('tileCells', () => {
+  const picture: MediaTile = { index: 0, src: 'a.png', isVideo: false, duration: '' };
+  const video: MediaTile = { index: 2, src: 'c.png', isVideo: true, duration: '00:05' };
+  const bare: MediaTile = { index: 3, src: '', isVideo: true, duration: '' };
+  const failed: MediaLoad = { loaded: true, failed: true };
+
+  it.each([
+    ['nothing heard yet', undefined, 'F.png', ['loading', 'a.png', true], ['loading', 'c.png', true]],
+    ['loaded', { loaded: true }, 'F.png', ['loaded', 'a.png', true], ['loaded', 'c.png', true]],
+    [
+      'failed: a picture falls back, a video cover goes',
+      failed,
+      'F.png',
+      ['failed', 'F.png', true],
+      ['failed', 'c.png', false],
+    ],
+    ['failed without a fallback keeps its picture', failed, '', ['failed', 'a.png', true], ['failed', 'c.png', false]],
+  ] as const)('%s', (_name, load, fallback, wantPicture, wantVideo) => {
+    const cells = tileCells([picture, video], () => load, fallback);
+    expect(cells.map((c) => [c.state, c.src, c.picture])).toEqual([wantPicture, wantVideo]);
+  });
+
+  it('labels by position in the grid, keys by position and picture in the list; no address has failed', () => {
+    const cells = tileCells([picture, video, bare], () => undefined);
+    expect(cells.map((c) => [c.label, c.key, c.state, c.picture])).toEqual([
+      ['图片 1', '0|a.png', 'loading', true],
+      ['视频 2，时长 00:05', '2|c.png', 'loading', true],
+      ['视频 3', '3|', 'failed', false],
+    ]);
   });
 });
 

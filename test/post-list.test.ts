@@ -283,11 +283,14 @@ describe('a post in the list', () => {
       { urls: ['http://service.test/a.png', 'http://service.test/b.png'], current: 1, loop: true },
     ]);
 
-    // a list loaded again keeps the grid's drawn pictures: what it reports on a tap counts
+    // a list loaded again waits for its pictures anew, until the card reports what it holds
     await page().handleAllClick();
-    await page().handleMediaTap(post.id, 0, 'loading');
+    const again = page().data.postList[0]!;
+    await page().handleMediaTap(post.id, 0);
     expect(h.platform.previews).toHaveLength(1);
-    await page().handleMediaTap(post.id, 0, 'loaded');
+    page().handleMediaState(post.id, 0);
+    expect(again.mediaDrawn).toBe(1);
+    await page().handleMediaTap(post.id, 0);
     expect(h.platform.previews[1]!.current).toBe(0);
 
     await page().handleMediaTap(post.id, 1);

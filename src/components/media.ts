@@ -28,6 +28,76 @@ export interface MediaLoad {
   failed?: boolean;
 }
 
+/** A tile as drawn: worked out once per drawing from the tile and the state of its picture. */
+export interface TileCell {
+  tile: MediaTile;
+  /** stays the same while the tile shows the same picture at the same position */
+  key: string;
+  state: TileState;
+  /** the address drawn: the tile's, or the fallback once a picture has failed */
+  src: string;
+  label: string;
+  /** whether a picture is drawn at all (a failed video cover leaves the tile dark) */
+  picture: boolean;
+}
+
+export const tileKey = (t: MediaTile): string => `${t.index}|${t.src}`;
+
+/** A tile's state from its owner's record of the picture; a tile without an address has failed. */
+export function tileState(t: MediaTile, load: MediaLoad | undefined): TileState {
+  if (!t.src) return 'failed';
+  if (!load?.loaded) return 'loading';
+  return load.failed ? 'failed' : 'loaded';
+}
+
+/** Each tile as drawn; `fallback` stands in for failed pictures, never for video covers. */
+export function tileCells(
+  tiles: readonly MediaTile[],
+  loadOf: (t: MediaTile) => MediaLoad | undefined,
+  fallback = '',
+): TileCell[] {
+  return tiles.map((tile, n) => {
+    const state = tileState(tile, loadOf(tile));
+    const src = state === 'failed' && !tile.isVideo && fallback ? fallback : tile.src;
+    const label = tile.isVideo ? `视频 ${n + 1}${tile.duration ? `，时长 ${tile.duration}` : ''}` : `图片 ${n + 1}`;
+    return { tile, key: tileKey(tile), state, src, label, picture: !!src && !(tile.isVideo && state === 'failed') };
+  });
+}
+
+/** The tile an element of a grid stands in, by the position its tile button carries (`data-tile`). */
+export function tileAt(tiles: readonly MediaTile[], el: EventTarget | null): MediaTile | undefined {
+  const button = (el as Element | null)?.closest?.('[data-tile]');
+  const n = Number(button?.getAttribute('data-tile'));
+  return Number.isInteger(n) ? tiles[n] : undefined;
+}
+
+/** What a tile picture's load or error event says of it; null for any other picture. */
+export function pictureEventState(e: Event): 'loaded' | 'failed' | null {
+  const img = e.target as Element | null;
+  if (img?.tagName !== 'IMG' || !img.classList.contains('media-picture')) return null;
+  return e.type === 'load' ? 'loaded' : 'failed';
+}
+
+/**
+ * The tiles under `root` whose picture element already holds their picture while they still wait
+ * for it. A list loaded again hands new records for the same pictures, drawn by the same elements,
+ * which fire no second load; their owner is told what the elements hold instead. A picture not yet
+ * asked for has nothing to say: its own load will.
+ */
+export function reusedPictures(
+  root: Element | null,
+  tiles: readonly MediaTile[],
+  stateOf: (t: MediaTile) => TileState,
+): Array<[MediaTile, 'loaded' | 'failed']> {
+  const found: Array<[MediaTile, 'loaded' | 'failed']> = [];
+  root?.querySelectorAll<HTMLImageElement>('img.media-picture').forEach((img) => {
+    const t = tileAt(tiles, img);
+    if (!t || stateOf(t) !== 'loading' || img.getAttribute('src') !== t.src || !img.complete) return;
+    found.push([t, img.naturalWidth > 0 ? 'loaded' : 'failed']);
+  });
+  return found;
+}
+
 /** The shown items of a media list (pictures and videos), each as the grid draws it. */
 export function toMediaTiles(
   items: readonly MediaItem[],

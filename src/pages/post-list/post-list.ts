@@ -1,4 +1,4 @@
-import { previewMedia, toMediaTiles, type MediaLoad, type MediaTile, type TileState } from '../../components/media';
+import { previewMedia, toMediaTiles, type MediaLoad, type MediaTile } from '../../components/media';
 import { SearchHeaderBar } from '../../components/search-header-bar';
 import { Page, type Query } from '../../core/page';
 import { PagedList, type PageReply, type PagingData } from '../../core/paged-list';
@@ -27,6 +27,8 @@ export interface ListMedia extends MediaItem, MediaLoad {
 export interface ListPost extends Post {
   media: ListMedia[];
   tiles: MediaTile[];
+  /** counts changes to the pictures' states: the card is drawn again only when its post or this changes */
+  mediaDrawn: number;
   /** the card's shown values, worked out once when the page arrives so a render only reads fields */
   avatar: string;
   nickname: string;
@@ -114,11 +116,13 @@ export class PostListPage extends Page<PostListData> {
     onRefusal: (res) => this.toast(res.message || '获取帖子列表失败'),
     onFailure: () => this.toast(NETWORK_ERROR),
     beforeFirstPage: () => {
-      for (const post of this.data.postList)
+      for (const post of this.data.postList) {
         for (const item of post.media) {
           item.loaded = false;
           item.failed = false;
         }
+        post.mediaDrawn++;
+      }
     },
   });
 
@@ -270,21 +274,19 @@ export class PostListPage extends Page<PostListData> {
 
   /** A media cell's picture has loaded or failed. */
   handleMediaState(postId: number, index: number, state: 'loaded' | 'failed' = 'loaded'): void {
-    const item = this.findPost(postId)?.media[index];
-    if (!item) return;
-    item.loaded = true;
-    item.failed = state === 'failed';
-  }
-
-  /**
-   * A video opens at once; a picture only once it has finished loading. The grid tells what it
-   * has drawn: a list loaded again with the same pictures shows them without loading them anew.
-   */
-  async handleMediaTap(postId: number, index: number, drawn?: TileState): Promise<void> {
     const post = this.findPost(postId);
     const item = post?.media[index];
     if (!post || !item) return;
-    if (drawn === 'loaded' || drawn === 'failed') item.loaded = true;
+    item.loaded = true;
+    item.failed = state === 'failed';
+    post.mediaDrawn++;
+  }
+
+  /** A video opens at once; a picture only once it has finished loading or failed. */
+  async handleMediaTap(postId: number, index: number): Promise<void> {
+    const post = this.findPost(postId);
+    const item = post?.media[index];
+    if (!post || !item) return;
     if (item.type === 'image' && !item.loaded) return;
     await previewMedia(this.ctx, post.media, index);
   }
@@ -343,6 +345,7 @@ export class PostListPage extends Page<PostListData> {
       ...post,
       media,
       tiles,
+      mediaDrawn: 0,
       avatar: this.avatarOf(post),
       nickname: this.nicknameOf(post),
       levelText: `LV.${this.levelOf(post)}`,
