@@ -87,12 +87,12 @@ export function pictureEventState(e: Event): 'loaded' | 'failed' | null {
 export function reusedPictures(
   root: Element | null,
   tiles: readonly MediaTile[],
-  stateOf: (t: MediaTile) => TileState,
+  loadOf: (t: MediaTile) => MediaLoad | undefined,
 ): Array<[MediaTile, 'loaded' | 'failed']> {
   const found: Array<[MediaTile, 'loaded' | 'failed']> = [];
   root?.querySelectorAll<HTMLImageElement>('img.media-picture').forEach((img) => {
     const t = tileAt(tiles, img);
-    if (!t || stateOf(t) !== 'loading' || img.getAttribute('src') !== t.src || !img.complete) return;
+    if (!t || tileState(t, loadOf(t)) !== 'loading' || img.getAttribute('src') !== t.src || !img.complete) return;
     found.push([t, img.naturalWidth > 0 ? 'loaded' : 'failed']);
   });
   return found;
