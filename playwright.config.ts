@@ -39,8 +39,8 @@ process.env.E2E_HARNESS_PORT ??= String(await freePort());
 process.env.E2E_DATA_DIR ??= mkdtempSync(join(tmpdir(), 'vorkelund-e2e-'));
 const port = Number(process.env.E2E_PORT);
 const baseURL = `http://127.0.0.1:${port}`;
-/** The shell alone (src/platform/web/harness.html), served from source, for the dialogs no screen opens yet. */
-const harnessURL = `http://127.0.0.1:${process.env.E2E_HARNESS_PORT}/src/platform/web/harness.html`;
+/** The shell alone (src/shell/harness.html), served from source, for the dialogs no screen opens yet. */
+const harnessURL = `http://127.0.0.1:${process.env.E2E_HARNESS_PORT}/src/shell/harness.html`;
 
 export default defineConfig({
   testDir: 'e2e',

@@ -87,7 +87,8 @@ function routeFiles(bundle: Bundle, entry: Chunk, root: string): { names: string
     if (chunk.type !== 'chunk' || chunk.fileName === entry.fileName) continue;
     for (const id of chunk.moduleIds) {
       const file = id.split('?')[0]!;
-      const match = file.startsWith(pages) ? /^(pages\/.+)\.(ts|vue)$/.exec(file.slice(pages.length)) : null;
+      // A screen's files are named after its route; PascalCase files are parts it draws.
+      const match = file.startsWith(pages) ? /^(pages\/[a-z-]+\/[a-z-]+)\.(ts|vue)$/.exec(file.slice(pages.length)) : null;
       if (match) add(chunk, (byRoute[match[1]!] ??= new Set()));
     }
   }
@@ -187,7 +188,7 @@ export default defineConfig({
             { name: 'index', tags: ['$initial'], priority: 2 },
             {
               name: 'browse',
-              test: /\/src\/(core\/paged-list|records\/post|utils\/format|components\/list-events)\.ts$/,
+              test: /\/src\/(utils\/(paged-list|format)\.ts|records\/post\.ts|components\/(media\.ts|post-card\.ts|PostCards\.vue|media-grid\.css|icons\.css|dom\/(list-events|media-tiles)\.ts))/,
               priority: 1,
             },
           ],
@@ -197,7 +198,7 @@ export default defineConfig({
         // main.ts and the shell hold the entry route's screen and the plain screen in the entry chunk on purpose.
         if (
           log.code === 'INEFFECTIVE_DYNAMIC_IMPORT' &&
-          /statically imported by src\/(main\.ts|platform\/web\/)/.test(log.message)
+          /statically imported by src\/(main\.ts|shell\/)/.test(log.message)
         )
           return;
         handler(level, log);

@@ -4,7 +4,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { PNG } from 'pngjs';
 import type { ChooseImageOptions, ChooseImageResult, HttpService, MediaService } from '../src/platform/types';
 
-const HARNESS = `http://127.0.0.1:${process.env.E2E_HARNESS_PORT}/src/platform/web/harness.html`;
+const HARNESS = `http://127.0.0.1:${process.env.E2E_HARNESS_PORT}/src/shell/harness.html`;
 
 type Harnessed = Window & { harness: { media: MediaService; http: HttpService } };
 

@@ -7,7 +7,7 @@ declare global {
   }
 }
 
-const HARNESS = `http://127.0.0.1:${process.env.E2E_HARNESS_PORT}/src/platform/web/harness.html`;
+const HARNESS = `http://127.0.0.1:${process.env.E2E_HARNESS_PORT}/src/shell/harness.html`;
 
 async function openHarness(page: Page): Promise<void> {
   await page.goto(HARNESS);

@@ -1,4 +1,4 @@
-import type { AppContext } from './core/context';
+import type { AppContext } from './utils/context';
 import { ENTRY_ROUTE, findRoute } from './routes';
 import { parseUrl } from './core/navigator';
 import { StoreKeys } from './utils/local-store';

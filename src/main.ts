@@ -1,9 +1,10 @@
 import { createAppConfig, isEnvName, resolveAddresses, type EnvAddresses, type EnvName } from './config/config';
-import { createAppContext } from './core/app-context';
+import { createAppContext } from './app-context';
 import { App } from './App';
-import { ENTRY_ROUTE, findRoute } from './routes';
+import { ENTRY_ROUTE, findRoute, TabBar } from './routes';
 import { parseUrl } from './core/navigator';
-import { connectLifecycle, createWebPlatform, mountShell, whenQuiet } from './platform/web';
+import { createWebPlatform, whenQuiet } from './platform/web';
+import { connectLifecycle, mountShell, WebShell } from './shell';
 // The entry route's controller and view travel in this bundle, so that a cold start draws its
 // first screen without a second download. Keep these in step with the entry route.
 import './pages/splash-screen/splash-screen';
@@ -29,7 +30,8 @@ const OVERRIDES: Record<EnvName, Partial<EnvAddresses>> = {
 
 const wanted = import.meta.env.VITE_APP_ENV;
 const env: EnvName = isEnvName(wanted) ? wanted : 'local';
-const platform = createWebPlatform();
+const shell = new WebShell();
+const platform = createWebPlatform(shell);
 const config = createAppConfig(env, resolveAddresses(env, OVERRIDES[env], window.location.origin), (url) =>
   platform.log.write('log', 'config/config', [url]),
 );
@@ -38,17 +40,17 @@ const app = new App(ctx);
 
 const initialUrl = window.location.pathname + window.location.search;
 // The first screen's view downloads while its controller does.
-platform.shell.preload((findRoute(parseUrl(initialUrl).path) ?? ENTRY_ROUTE).path);
+shell.preload((findRoute(parseUrl(initialUrl).path) ?? ENTRY_ROUTE).path);
 
 /** Fetches a route's code ahead of its screen; a failure only means it is fetched again when opened. */
 function prefetch(path: string): void {
   const route = findRoute(path);
   if (!route) return;
   route.load().catch(() => undefined);
-  platform.shell.preload(route.path);
+  shell.preload(route.path);
 }
 
-mountShell(platform, document.getElementById('app')!, { nav: ctx.nav, home: HOME, appName: 'Vorkelund' });
+mountShell(shell, document.getElementById('app')!, { nav: ctx.nav, home: HOME, appName: 'Vorkelund', tabBar: TabBar });
 connectLifecycle(app);
 void app.start(initialUrl).then(() => {
   // The entry screen always moves on to home: its code downloads while the entry screen is up, once

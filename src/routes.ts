@@ -1,24 +1,7 @@
 import type { PageClass } from './core/page';
+import { routeLookup, type RouteRecord } from './core/route';
 
-export interface RouteRecord {
-  /** no leading "/"; navigation writes it with one */
-  readonly path: string;
-  /** the controller's class name */
-  readonly screen: string;
-  /** the system top bar title; null for screens that draw their own bar and name none */
-  readonly title: string | null;
-  readonly ownTopBar: boolean;
-  /** tab index for the four tab routes */
-  readonly tab: number | null;
-  /** the system back action here leaves the application */
-  readonly root: boolean;
-  readonly entry: boolean;
-  readonly pullDownRefresh: boolean;
-  readonly bounce: boolean;
-  /** the query keys the screen reads when it loads */
-  readonly queryKeys: readonly string[];
-  readonly load: () => Promise<PageClass>;
-}
+export type { RouteRecord } from './core/route';
 
 type RouteInput = Pick<RouteRecord, 'path' | 'screen' | 'title'> &
   Partial<Omit<RouteRecord, 'path' | 'screen' | 'title'>>;
@@ -157,12 +140,8 @@ export const RouteTable: readonly RouteRecord[] = [
   }),
 ];
 
-const byPath = new Map(RouteTable.map((r) => [r.path, r]));
-
 /** The route of a path written with or without its leading "/", or undefined. */
-export function findRoute(path: string): RouteRecord | undefined {
-  return byPath.get(path.startsWith('/') ? path.slice(1) : path);
-}
+export const findRoute = routeLookup(RouteTable);
 
 export const ENTRY_ROUTE = RouteTable.find((r) => r.entry)!;
 
@@ -219,5 +198,4 @@ export const GlobalOptions = {
   navigationBarBackgroundColor: '#ffffff',
   navigationBarTextStyle: '#000000',
   backgroundColor: '#ffffff',
-  networkTimeout: { request: 60000, connectSocket: 60000, uploadFile: 60000, downloadFile: 60000 },
 } as const;

@@ -104,13 +104,13 @@ describe('the home screen against the local service', () => {
     await h.ctx.nav.relaunch(HOME);
     await h.settle();
     const page = h.top<IndexPage>();
-    expect(page.avatarUrl).toBe('/static/images/avatar.png');
+    expect(page.data.avatarUrl).toBe('/static/images/avatar.png');
     // what a login stores
     h.platform.store.set('userInfo', JSON.stringify({ id: 1, nickname: '小鱼', avatar: 'uploads/me.png' }));
     await page.goToSearch();
     expect(h.routes()).toEqual(['pages/index/index', 'pages/search/index']);
     await h.ctx.nav.back();
-    expect(page.avatarUrl).toBe('http://service.test/uploads/me.png');
+    expect(page.data.avatarUrl).toBe('http://service.test/uploads/me.png');
     await page.goToMine();
     expect(h.routes()).toEqual(['pages/mine/mine']);
   });
@@ -285,17 +285,23 @@ describe('what the home screen says when something fails', () => {
     expect(firstPicture(text, '')).toBe('');
   });
 
-  it('a failed feed page keeps the posts held, and the next reach of the end asks for the page after it', async () => {
+  it('a failed feed page keeps the posts held, and the next reach of the end asks for it again', async () => {
     const feed = feedOf(40);
+    let down = true;
     const { h, page } = await scriptedHome({
-      [FEED]: (req) => (new URL(req.url).searchParams.get('page') === '2' ? reply(500, '') : feed(req)),
+      [FEED]: (req) => {
+        if (new URL(req.url).searchParams.get('page') !== '2' || !down) return feed(req);
+        down = false;
+        return reply(500, '');
+      },
     });
     await page().onReachBottom();
     expect(page().data.posts).toHaveLength(8);
     expect(toasts(h)).toEqual(['网络错误，请稍后重试']);
     await page().onReachBottom();
-    expect(asked(h, FEED).map((q) => q.get('page'))).toEqual(['1', '2', '3']);
-    expect(page().data.posts).toHaveLength(16);
+    await page().onReachBottom();
+    expect(asked(h, FEED).map((q) => q.get('page'))).toEqual(['1', '2', '2', '3']);
+    expect(page().data.posts).toHaveLength(24);
   });
 
   it.each<[string, Route, string]>([
@@ -315,10 +321,10 @@ describe('what the home screen says when something fails', () => {
       {},
       { userInfo: JSON.stringify({ id: 1, avatar: 'https://x.example/a.png' }) },
     );
-    expect(page().avatarUrl).toBe('https://x.example/a.png');
+    expect(page().data.avatarUrl).toBe('https://x.example/a.png');
     h.platform.store.set('userInfo', '{broken');
     await page().onShow();
-    expect(page().avatarUrl).toBe('https://x.example/a.png');
+    expect(page().data.avatarUrl).toBe('https://x.example/a.png');
     expect(h.platform.logged('获取用户信息失败:')).toHaveLength(1);
   });
 });

@@ -164,9 +164,9 @@ describe('the form', () => {
       showPassword: false,
       isFormValid: false,
     });
-    await page.getVerifyCode();
+    await page.sms.getVerifyCode();
     page.sms.setCaptchaCode('ok');
-    await page.verifyCaptcha();
+    await page.sms.verifyCaptcha();
     page.setLoginValue('12345');
     expect(page.data.verifyCode).toBe('1234');
     expect(page.data.isFormValid).toBe(true);

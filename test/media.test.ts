@@ -44,18 +44,12 @@ describe('tileCells', () => {
   const failed: MediaLoad = { loaded: true, failed: true };
 
   it.each([
-    ['nothing heard yet', undefined, 'F.png', ['loading', 'a.png', true], ['loading', 'c.png', true]],
-    ['loaded', { loaded: true }, 'F.png', ['loaded', 'a.png', true], ['loaded', 'c.png', true]],
-    [
-      'failed: a picture falls back, a video cover goes',
-      failed,
-      'F.png',
-      ['failed', 'F.png', true],
-      ['failed', 'c.png', false],
-    ],
-    ['failed without a fallback keeps its picture', failed, '', ['failed', 'a.png', true], ['failed', 'c.png', false]],
-  ] as const)('%s', (_name, load, fallback, wantPicture, wantVideo) => {
-    const cells = tileCells([picture, video], () => load, fallback);
+    ['nothing heard yet', undefined, ['loading', 'a.png', true], ['loading', 'c.png', true]],
+    ['loaded', { loaded: true }, ['loaded', 'a.png', true], ['loaded', 'c.png', true]],
+    // The failed picture stays drawn for the fallback rule to replace; a video cover goes.
+    ['failed', failed, ['failed', 'a.png', true], ['failed', 'c.png', false]],
+  ] as const)('%s', (_name, load, wantPicture, wantVideo) => {
+    const cells = tileCells([picture, video], () => load);
     expect(cells.map((c) => [c.state, c.src, c.picture])).toEqual([wantPicture, wantVideo]);
   });
 

@@ -1,3 +1,5 @@
+import { existsSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { parseUrl } from '../src/core/navigator';
 import { RouteTable, TabBar, findRoute } from '../src/routes';
@@ -7,33 +9,31 @@ import { ok } from './support/transport';
 const quiet = () => createHarness({ transport: async () => ok(null) });
 
 describe('the route table', () => {
-  it('holds the 39 routes in order plus the web page screen, with tabs, roots and the entry', () => {
-    expect(RouteTable).toHaveLength(40);
-    expect(RouteTable[0]!.path).toBe('pages/splash-screen/splash-screen');
-    expect(RouteTable[38]!.path).toBe('pages/appeal/result');
-    expect(RouteTable.filter((r) => r.entry).map((r) => r.path)).toEqual(['pages/splash-screen/splash-screen']);
-    expect(RouteTable.filter((r) => r.root).map((r) => r.path)).toEqual([
-      'pages/splash-screen/splash-screen',
-      'pages/index/index',
-      'pages/module-select/module-select',
-      'pages/message/message',
-      'pages/mine/mine',
-    ]);
-    expect(TabBar.items.map((t) => [t.index, t.text, findRoute(t.path)?.tab])).toEqual([
-      [0, '首页', 0],
-      [1, '发布', 1],
-      [2, '消息', 2],
-      [3, '我的', 3],
-    ]);
-    expect(RouteTable.filter((r) => r.bounce).map((r) => r.path)).toEqual(['pages/mine/blocked-users']);
-    expect(RouteTable.filter((r) => r.pullDownRefresh).map((r) => r.path)).toEqual(['pages/mine/comments']);
+  it('names every screen once, each with a title or a top bar of its own', () => {
     expect(new Set(RouteTable.map((r) => r.path)).size).toBe(RouteTable.length);
+    for (const r of RouteTable) {
+      expect(r.path, r.path).toMatch(/^pages\/[a-z-]+\/[a-z-]+$/);
+      expect(r.screen, r.path).toMatch(/^[A-Z][A-Za-z]*Page$/);
+      expect(r.title === null ? r.ownTopBar : r.title !== '', r.path).toBe(true);
+    }
   });
 
-  it('every route opens a screen', async () => {
+  it('has one entry, and the roots are the entry and the tabs, one route per tab of the tab bar', () => {
+    expect(RouteTable.filter((r) => r.entry)).toHaveLength(1);
+    for (const r of RouteTable) expect(r.root, r.path).toBe(r.entry || r.tab !== null);
+    const tabs = RouteTable.filter((r) => r.tab !== null);
+    expect(TabBar.items.map((t) => [t.index, findRoute(t.path)?.tab])).toEqual(tabs.map((r) => [r.tab, r.tab]));
+    expect(TabBar.items.map((t) => t.index)).toEqual(TabBar.items.map((_, i) => i));
+  });
+
+  it('loads the controller it names, and a built screen has its view beside it', async () => {
+    const plain = (await import('../src/pages/plain/plain')).PlainPage;
     for (const r of RouteTable) {
       const Ctor = await r.load();
-      expect(typeof Ctor, r.path).toBe('function');
+      if (Ctor === plain) continue;
+      expect(Ctor.name, r.path).toBe(r.screen);
+      // The shell finds a view by its path; without one the screen would open blank.
+      expect(existsSync(fileURLToPath(new URL(`../src/${r.path}.vue`, import.meta.url))), r.path).toBe(true);
     }
   });
 

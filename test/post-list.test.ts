@@ -289,7 +289,8 @@ describe('a post in the list', () => {
     await page().handleMediaTap(post.id, 0);
     expect(h.platform.previews).toHaveLength(1);
     page().handleMediaState(post.id, 0);
-    expect(again.mediaDrawn).toBe(1);
+    // the report is a new record for the card, which draws it again
+    expect(page().data.postList[0]).not.toBe(again);
     await page().handleMediaTap(post.id, 0);
     expect(h.platform.previews[1]!.current).toBe(0);
 

@@ -57,7 +57,11 @@ async function screen(route: string, overrides: Record<string, Handler> = {}) {
 function bare(row: SmsCodeRow, kind: CountdownKind, overrides: Record<string, Handler> = {}) {
   const h = createHarness({ transport: captchaService(overrides) });
   const data: SmsCodeState = { ...initialSmsCodeState(kind), phone: '', newPhone: '' };
-  const owner = { data, setData: (p: Partial<SmsCodeState>) => void Object.assign(data, p) };
+  const owner = {
+    data,
+    setData: (p: Partial<SmsCodeState>) => void Object.assign(data, p),
+    subscribe: () => () => undefined,
+  };
   return { h, data, sms: new SmsCodeFlow(h.ctx, owner, row) };
 }
 

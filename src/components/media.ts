@@ -1,6 +1,6 @@
 // The media grid that every post list and the detail screen draw, and the one tap rule behind it:
 // pictures open the image preview over the pictures of the same list, videos open the video screen.
-import type { AppContext } from '../core/context';
+import type { AppContext } from '../utils/context';
 import { isShownMedia, parseMediaList, type MediaItem } from '../records/post';
 import { getImageUrl } from '../utils/image-url';
 
@@ -34,7 +34,7 @@ export interface TileCell {
   /** stays the same while the tile shows the same picture at the same position */
   key: string;
   state: TileState;
-  /** the address drawn: the tile's, or the fallback once a picture has failed */
+  /** the address drawn */
   src: string;
   label: string;
   /** whether a picture is drawn at all (a failed video cover leaves the tile dark) */
@@ -50,52 +50,15 @@ export function tileState(t: MediaTile, load: MediaLoad | undefined): TileState 
   return load.failed ? 'failed' : 'loaded';
 }
 
-/** Each tile as drawn; `fallback` stands in for failed pictures, never for video covers. */
-export function tileCells(
-  tiles: readonly MediaTile[],
-  loadOf: (t: MediaTile) => MediaLoad | undefined,
-  fallback = '',
-): TileCell[] {
+/** Each tile as drawn. */
+export function tileCells(tiles: readonly MediaTile[], loadOf: (t: MediaTile) => MediaLoad | undefined): TileCell[] {
   return tiles.map((tile, n) => {
     const state = tileState(tile, loadOf(tile));
-    const src = state === 'failed' && !tile.isVideo && fallback ? fallback : tile.src;
     const label = tile.isVideo ? `视频 ${n + 1}${tile.duration ? `，时长 ${tile.duration}` : ''}` : `图片 ${n + 1}`;
-    return { tile, key: tileKey(tile), state, src, label, picture: !!src && !(tile.isVideo && state === 'failed') };
+    // A failed video cover leaves the tile dark; a failed picture may be replaced (dom/picture's fallBack).
+    const picture = !!tile.src && !(tile.isVideo && state === 'failed');
+    return { tile, key: tileKey(tile), state, src: tile.src, label, picture };
   });
-}
-
-/** The tile an element of a grid stands in, by the position its tile button carries (`data-tile`). */
-export function tileAt(tiles: readonly MediaTile[], el: EventTarget | null): MediaTile | undefined {
-  const button = (el as Element | null)?.closest?.('[data-tile]');
-  const n = Number(button?.getAttribute('data-tile'));
-  return Number.isInteger(n) ? tiles[n] : undefined;
-}
-
-/** What a tile picture's load or error event says of it; null for any other picture. */
-export function pictureEventState(e: Event): 'loaded' | 'failed' | null {
-  const img = e.target as Element | null;
-  if (img?.tagName !== 'IMG' || !img.classList.contains('media-picture')) return null;
-  return e.type === 'load' ? 'loaded' : 'failed';
-}
-
-/**
- * The tiles under `root` whose picture element already holds their picture while they still wait
- * for it. A list loaded again hands new records for the same pictures, drawn by the same elements,
- * which fire no second load; their owner is told what the elements hold instead. A picture not yet
- * asked for has nothing to say: its own load will.
- */
-export function reusedPictures(
-  root: Element | null,
-  tiles: readonly MediaTile[],
-  loadOf: (t: MediaTile) => MediaLoad | undefined,
-): Array<[MediaTile, 'loaded' | 'failed']> {
-  const found: Array<[MediaTile, 'loaded' | 'failed']> = [];
-  root?.querySelectorAll<HTMLImageElement>('img.media-picture').forEach((img) => {
-    const t = tileAt(tiles, img);
-    if (!t || tileState(t, loadOf(t)) !== 'loading' || img.getAttribute('src') !== t.src || !img.complete) return;
-    found.push([t, img.naturalWidth > 0 ? 'loaded' : 'failed']);
-  });
-  return found;
 }
 
 /** The shown items of a media list (pictures and videos), each as the grid draws it. */

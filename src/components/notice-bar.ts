@@ -1,7 +1,9 @@
 // The home screen's announcement line: what the service announced, held in order of arrival and
 // never dropped while the screen lives, sliding one item every few seconds.
-import type { AppContext } from '../core/context';
+import { Component } from '../core/component';
+import type { AppContext } from '../utils/context';
 import type { TimerId } from '../platform/types';
+import { isOk } from '../utils/request';
 
 const LOCATION = 'components/NoticeBar';
 export const NOTICE_REFRESH_MS = 15000;
@@ -14,6 +16,8 @@ export interface Announcement {
 
 export interface NoticeBarData {
   announcements: Announcement[];
+  /** the line as drawn (noticeItems of the announcements) */
+  items: string[];
   /** position of the shown item in `items` */
   current: number;
 }
@@ -27,18 +31,21 @@ export function noticeItems(announcements: readonly Announcement[]): string[] {
   return texts.length === 1 || texts.length === 2 ? [...texts, ...texts] : texts;
 }
 
-export class NoticeBar {
-  /** Views wrap this in their reactivity when they mount the bar. */
-  data: NoticeBarData = { announcements: [], current: 0 };
+export class NoticeBar extends Component<NoticeBarData> {
+  data: NoticeBarData = { announcements: [], items: [], current: 0 };
+  /** how long one slide takes, and how often the line slides */
+  readonly slideMs = NOTICE_SLIDE_MS;
 
   private readonly held = new Set<number>();
   private refreshTimer: TimerId | null = null;
   private slideTimer: TimerId | null = null;
 
-  constructor(private readonly ctx: Pick<AppContext, 'api' | 'platform' | 'log'>) {}
+  constructor(private readonly ctx: Pick<AppContext, 'api' | 'platform' | 'log'>) {
+    super();
+  }
 
   get items(): string[] {
-    return noticeItems(this.data.announcements);
+    return this.data.items;
   }
 
   get running(): boolean {
@@ -65,7 +72,7 @@ export class NoticeBar {
   async fetchAnnouncements(): Promise<void> {
     try {
       const res = await this.ctx.api.get<unknown>('/api/advertisements/announcement');
-      if (res.status !== 20000 || !Array.isArray(res.data)) return;
+      if (!isOk(res) || !Array.isArray(res.data)) return;
       const added: Announcement[] = [];
       for (const entry of res.data as unknown[]) {
         if (!entry || typeof entry !== 'object') continue;
@@ -77,8 +84,12 @@ export class NoticeBar {
       if (added.length === 0) return;
       // The line keeps showing the announcement it shows, though the repetition may change.
       const before = this.data.announcements;
-      this.data.announcements = [...before, ...added];
-      this.data.current = before.length > 0 ? this.data.current % before.length : 0;
+      const announcements = [...before, ...added];
+      this.setData({
+        announcements,
+        items: noticeItems(announcements),
+        current: before.length > 0 ? this.data.current % before.length : 0,
+      });
     } catch (error) {
       this.ctx.log('error', LOCATION, 'Failed to fetch announcement:', error);
     }
@@ -86,6 +97,6 @@ export class NoticeBar {
 
   private slide(): void {
     const n = this.items.length;
-    this.data.current = n > 1 ? (this.data.current + 1) % n : 0;
+    this.setData({ current: n > 1 ? (this.data.current + 1) % n : 0 });
   }
 }

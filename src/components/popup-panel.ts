@@ -1,18 +1,21 @@
+import { Component } from '../core/component';
+
 export type PopupType = 'center' | 'bottom' | 'top' | 'left' | 'right';
 
 /** A container the screen fills: closed at start, a tap on the mask closes it. */
-export class PopupPanel {
-  /** Views wrap this in their reactivity when they mount the panel. */
+export class PopupPanel extends Component<{ isOpen: boolean }> {
   data = { isOpen: false };
 
-  constructor(readonly type: PopupType = 'center') {}
+  constructor(readonly type: PopupType = 'center') {
+    super();
+  }
 
   open(): void {
-    this.data.isOpen = true;
+    this.setData({ isOpen: true });
   }
 
   close(): void {
-    this.data.isOpen = false;
+    this.setData({ isOpen: false });
   }
 
   onMaskTap(): void {

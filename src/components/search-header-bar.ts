@@ -1,6 +1,7 @@
 // The header of a list screen that draws its own top bar: back, the title, and a search field
 // that opens on demand. It tells its screen what happens; the screen decides what to load.
-import type { AppContext } from '../core/context';
+import { Component } from '../core/component';
+import type { AppContext } from '../utils/context';
 
 const HOME = '/pages/index/index';
 
@@ -18,22 +19,21 @@ export interface SearchHeaderData {
   safeTop: number;
 }
 
-export class SearchHeaderBar {
-  /** Views wrap this in their reactivity when they mount the bar. */
+export class SearchHeaderBar extends Component<SearchHeaderData> {
   data: SearchHeaderData = { isSearching: false, searchText: '', safeTop: 0 };
 
   constructor(
     private readonly ctx: Pick<AppContext, 'nav' | 'platform'>,
     private readonly events: SearchHeaderEvents,
   ) {
-    this.data.safeTop = safeTopOf(ctx);
+    super();
+    this.setData({ safeTop: safeTopOf(ctx) });
   }
 
   /** Closes an open field; otherwise leaves the screen. */
   async handleBack(): Promise<void> {
     if (this.data.isSearching) {
-      this.data.isSearching = false;
-      this.data.searchText = '';
+      this.setData({ isSearching: false, searchText: '' });
       this.events.onSearchStatusChange(false);
       return;
     }
@@ -44,12 +44,12 @@ export class SearchHeaderBar {
   }
 
   toggleSearch(): void {
-    this.data.isSearching = !this.data.isSearching;
+    this.setData({ isSearching: !this.data.isSearching });
     this.events.onSearchStatusChange(this.data.isSearching);
   }
 
   handleInput(text: string): void {
-    this.data.searchText = text;
+    this.setData({ searchText: text });
     this.events.onSearchInput(text);
   }
 

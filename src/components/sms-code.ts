@@ -1,16 +1,17 @@
 // The captcha-gated SMS code: the user solves a picture captcha, then the service texts a code to
 // the phone, then a countdown holds off the next one. Every screen that asks for a code runs this
 // one flow; what differs between them is its row in SMS_CODE_ROWS, so a new screen is a new row.
-import type { AppContext } from '../core/context';
+import type { Observable } from '../core/component';
+import type { AppContext } from '../utils/context';
 import type { TimerId } from '../platform/types';
-import { type ApiResponse, HttpStatusError } from '../utils/request';
+import { isOk, type ApiResponse, HttpStatusError } from '../utils/request';
+import { NETWORK_ERROR } from '../utils/texts';
 import { validatePhone } from '../utils/validate';
 import { PopupPanel } from './popup-panel';
 
 export const CAPTCHA_PATH = '/captcha';
 export const CAPTCHA_VERIFY_PATH = '/captcha/verify';
 export const IDLE_TEXT = '获取验证码';
-const NETWORK_ERROR = '网络错误，请稍后重试';
 const TICK_MS = 1000;
 
 /** The flow's part of a screen's data; the screen owns it, the flow reads and writes it. */
@@ -27,9 +28,8 @@ export interface SmsCodeState {
   newPhone?: string;
 }
 
-/** The screen as the flow sees it; `data` is read afresh each time because the host may wrap it. */
-export interface SmsCodeHost {
-  readonly data: SmsCodeState;
+/** The screen as the flow sees it: the flow's state is part of the screen's data. */
+export interface SmsCodeHost extends Observable<SmsCodeState> {
   setData(patch: Partial<SmsCodeState>): void;
 }
 
@@ -210,6 +210,17 @@ const COUNTDOWNS: Record<CountdownKind, CountdownRules> = {
   },
 };
 
+/** What the get-code control shows for a flow's state: its text, and whether it takes taps. */
+export function smsControl(row: SmsCodeRow, state: SmsCodeState): { text: string; disabled: boolean } {
+  const rules = COUNTDOWNS[row.countdown];
+  const counting = rules.counting(state);
+  const phone = state[row.phoneField] ?? '';
+  return {
+    text: counting ? rules.text(state) : IDLE_TEXT,
+    disabled: (rules.lockedWhileCounting && counting) || (row.lockedWhilePhoneEmpty && !phone),
+  };
+}
+
 /** The captcha state a screen starts with, for its kind of countdown. */
 export function initialSmsCodeState(kind: CountdownKind): SmsCodeState {
   const base = { captchaImage: '', captchaUuid: '', captchaCode: '' };
@@ -246,7 +257,8 @@ export class SmsCodeFlow {
 
   constructor(
     private readonly ctx: Pick<AppContext, 'api' | 'platform' | 'log'>,
-    private readonly host: SmsCodeHost,
+    /** the screen whose data holds the flow's state; views draw the flow from it */
+    readonly host: SmsCodeHost,
     readonly row: SmsCodeRow,
   ) {}
 
@@ -254,7 +266,7 @@ export class SmsCodeFlow {
     return COUNTDOWNS[this.row.countdown];
   }
 
-  /** The screen's flow state, for views. */
+  /** The screen's flow state. */
   get state(): Readonly<SmsCodeState> {
     return this.host.data;
   }
@@ -269,11 +281,11 @@ export class SmsCodeFlow {
 
   /** What the get-code control reads now. */
   get controlText(): string {
-    return this.isCounting ? this.rules.text(this.host.data) : IDLE_TEXT;
+    return smsControl(this.row, this.host.data).text;
   }
 
   get controlDisabled(): boolean {
-    return (this.rules.lockedWhileCounting && this.isCounting) || (this.row.lockedWhilePhoneEmpty && !this.phone);
+    return smsControl(this.row, this.host.data).disabled;
   }
 
   /** A tap on the get-code control. */
@@ -295,7 +307,7 @@ export class SmsCodeFlow {
       const res = await this.ctx.api.get<CaptchaReply | null>(CAPTCHA_PATH);
       const svg = res.data?.svg;
       const uuid = res.data?.uuid;
-      if (res.status !== 20000 || typeof svg !== 'string' || !svg || typeof uuid !== 'string') {
+      if (!isOk(res) || typeof svg !== 'string' || !svg || typeof uuid !== 'string') {
         this.toast('获取验证码失败');
         return;
       }
@@ -321,10 +333,6 @@ export class SmsCodeFlow {
     this.host.setData({ captchaCode: '' });
   }
 
-  cancelCaptcha(): void {
-    this.closeCaptchaPopup();
-  }
-
   /** Confirm in the popup. A second tap while the first is being answered is ignored. */
   async verifyCaptcha(): Promise<void> {
     if (this.verifying) return;
@@ -342,7 +350,7 @@ export class SmsCodeFlow {
         this.toast(NETWORK_ERROR);
         return;
       }
-      if (res.status !== 20000) {
+      if (!isOk(res)) {
         // A captcha is good for one try: the typed text stays beside a new picture.
         this.toast(res.message || '验证码错误');
         await this.getCaptcha();
@@ -367,7 +375,7 @@ export class SmsCodeFlow {
     if (row.overlay) this.host.setData({ showLoading: true });
     try {
       const res = await this.ctx.api.post(row.endpoint, { phone: this.phone });
-      if (res.status !== 20000) {
+      if (!isOk(res)) {
         this.toast(res.message || row.refusedText);
         return false;
       }

@@ -14,6 +14,9 @@ export const DEFAULT_ENVIRONMENTS: Record<EnvName, EnvAddresses> = {
   production: { API_BASE_URL: 'http://api.vorkelund.test:7001', FILE_BASE_URL: 'http://api.vorkelund.test:7001' },
 };
 
+/** Milliseconds before a service call or an upload fails with a time-out. */
+export const NetworkTimeout = { request: 60000, connectSocket: 60000, uploadFile: 60000, downloadFile: 60000 } as const;
+
 /** What a shipped package selects. */
 export const SHIPPED_ENV: EnvName = 'development';
 

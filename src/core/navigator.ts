@@ -1,7 +1,7 @@
 import type { HostState, ScreenEntry, ScreenHost } from '../platform/types';
-import { findRoute, type RouteRecord } from '../routes';
 import type { AppContext } from './context';
 import type { Page, Query } from './page';
+import type { RouteLookup, RouteRecord } from './route';
 
 export class NavigationError extends Error {
   constructor(message: string) {
@@ -26,7 +26,13 @@ export function parseUrl(url: string): { path: string; query: Query } {
   return { path, query };
 }
 
-class Entry implements ScreenEntry {
+/** A live screen: what the host is handed, with its route and controller. */
+export interface NavEntry extends ScreenEntry {
+  readonly route: RouteRecord;
+  readonly page: Page<object>;
+}
+
+class Entry implements NavEntry {
   title: string;
   constructor(
     readonly id: number,
@@ -57,6 +63,8 @@ export class Navigator {
 
   constructor(
     private readonly host: ScreenHost,
+    /** the route table, handed down from the top: core does not know the screens */
+    readonly findRoute: RouteLookup,
     private readonly onHookError: (where: string, error: unknown) => void,
   ) {}
 
@@ -65,11 +73,11 @@ export class Navigator {
     this.ctx = ctx;
   }
 
-  get pages(): readonly ScreenEntry[] {
+  get pages(): readonly NavEntry[] {
     return this.stack;
   }
 
-  get top(): ScreenEntry | undefined {
+  get top(): NavEntry | undefined {
     return this.stack[this.stack.length - 1];
   }
 
@@ -169,7 +177,7 @@ export class Navigator {
   }
 
   /** The state the host draws, also what tests read. */
-  state(): HostState {
+  state(): HostState<NavEntry> {
     const bottom = this.stack[0];
     return {
       stack: [...this.stack],
@@ -192,7 +200,7 @@ export class Navigator {
 
   private resolve(url: string): { route: RouteRecord; query: Query } {
     const { path, query } = parseUrl(url);
-    const route = findRoute(path);
+    const route = this.findRoute(path);
     if (!route) throw new NavigationError(`no route ${path}`);
     return { route, query };
   }

@@ -229,30 +229,28 @@ export interface LogService {
   write(level: LogLevel, location: string, values: unknown[]): void;
 }
 
-/** One live screen as the host sees it. */
+/** One live screen as the host sees it; navigation hands the host its own, fuller entries. */
 export interface ScreenEntry {
   readonly id: number;
   readonly path: string;
   readonly query: Record<string, string>;
   /** path plus query, with a leading "/" */
   readonly url: string;
-  readonly route: import('../routes').RouteRecord;
-  readonly page: import('../core/page').Page<object>;
   title: string;
 }
 
-export interface HostState {
+export interface HostState<E extends ScreenEntry = ScreenEntry> {
   /** the screens from the bottom of the stack to the top */
-  stack: readonly ScreenEntry[];
+  stack: readonly E[];
   /** the live tab screens, by tab index, shown or not */
-  tabs: ReadonlyMap<number, ScreenEntry>;
+  tabs: ReadonlyMap<number, E>;
   /** selected tab index while a tab screen is at the bottom of the stack, else -1 */
   selectedTab: number;
 }
 
 /** What navigation asks of the screen host: draw the stack, leave the application. */
 export interface ScreenHost {
-  /** A screen was created; the host may wrap its data for drawing before its hooks run. */
+  /** A screen was created, before its hooks run. */
   attach(entry: ScreenEntry): void;
   /** A screen is gone for good. */
   detach(entry: ScreenEntry): void;

@@ -80,24 +80,37 @@ export interface Post {
 export const DEFAULT_COVER = '/static/images/pic1.png';
 export const UNKNOWN_FIELD = '未知字段';
 
-/** Reads a JSON list of media items; null when the text is empty or not a list. */
-export function parseMediaList(text: unknown, log?: LogFn, location = 'records/post'): MediaItem[] | null {
+/**
+ * Reads a JSON list of media items; null when the text is empty or not a list. A text that does not
+ * read is logged at `location` with `message`, the screen's own words for it.
+ */
+export function parseMediaList(
+  text: unknown,
+  log?: LogFn,
+  location = 'records/post',
+  message = '解析媒体内容失败:',
+): MediaItem[] | null {
   if (typeof text !== 'string' || text === '') return null;
   try {
     const value = JSON.parse(text) as unknown;
     if (!Array.isArray(value)) throw new Error('not a list');
     return value.filter((v): v is MediaItem => typeof v === 'object' && v !== null);
   } catch (error) {
-    log?.('error', location, '解析媒体内容失败:', error);
+    log?.('error', location, message, error);
     return null;
   }
 }
 
 /** The items of a post's first media entry; later media entries are not consulted. */
-export function getMediaContents(post: Pick<Post, 'contents'>, log?: LogFn, location?: string): MediaItem[] {
+export function getMediaContents(
+  post: Pick<Post, 'contents'>,
+  log?: LogFn,
+  location?: string,
+  message?: string,
+): MediaItem[] {
   const first = (post.contents ?? []).find((c) => c.type === 'media');
   if (!first) return [];
-  return parseMediaList(first.content, log, location) ?? [];
+  return parseMediaList(first.content, log, location, message) ?? [];
 }
 
 /** Only pictures and videos are drawn in media grids. */

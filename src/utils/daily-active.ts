@@ -2,7 +2,7 @@
 import type { Platform } from '../platform/types';
 import { type LocalStore, StoreKeys } from './local-store';
 import type { LogFn } from './log';
-import type { ApiClient, ApiResponse } from './request';
+import { isOk, type ApiClient, type ApiResponse } from './request';
 
 const LOCATION = 'utils/daily-active';
 
@@ -68,7 +68,7 @@ export class DailyActiveTracker {
     log('log', LOCATION, '记录日活统计:', record);
     try {
       const res = await api.post('/api/user-daily-active/record', { ...record }, { background: true });
-      if (res.status === 20000) log('log', LOCATION, '日活统计记录成功');
+      if (isOk(res)) log('log', LOCATION, '日活统计记录成功');
       else log('log', LOCATION, '日活统计记录失败:', res.message);
       return res;
     } catch (error) {
@@ -80,7 +80,7 @@ export class DailyActiveTracker {
   async getActiveCountByDate(date: string): Promise<unknown> {
     try {
       const res = await this.deps.api.get('/api/user-daily-active/count', { date });
-      if (res.status === 20000) return res.data;
+      if (isOk(res)) return res.data;
       this.deps.log('log', LOCATION, '查询日活数据失败:', res.message);
       return undefined;
     } catch (error) {

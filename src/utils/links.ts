@@ -1,6 +1,5 @@
-import type { AppContext } from '../core/context';
 import { parseUrl } from '../core/navigator';
-import { findRoute } from '../routes';
+import type { AppContext } from './context';
 
 export const WEBVIEW_ROUTE = '/pages/webview/webview';
 
@@ -11,13 +10,13 @@ export function isWebAddress(link: string): boolean {
 
 /**
  * Opens a link carried by the service: a web address in the web page screen, a route of the
- * route table by pushing it; anything else (javascript:, data:, unknown paths) is ignored and
+ * route table (as the navigator was given it) by pushing it; anything else (javascript:, data:, unknown paths) is ignored and
  * logged. Resolves true when a screen was opened.
  */
 export async function openLink(ctx: AppContext, link: string, location: string): Promise<boolean> {
   let url: string | null = null;
   if (isWebAddress(link)) url = `${WEBVIEW_ROUTE}?url=${encodeURIComponent(link)}`;
-  else if (link.startsWith('/') && findRoute(parseUrl(link).path)) url = link;
+  else if (link.startsWith('/') && ctx.nav.findRoute(parseUrl(link).path)) url = link;
   if (!url) {
     ctx.log('warn', location, '忽略无法打开的链接:', link);
     return false;

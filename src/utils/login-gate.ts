@@ -1,5 +1,6 @@
-import type { AppContext } from '../core/context';
+import type { AppContext } from './context';
 import { StoreKeys } from './local-store';
+import { NAVIGATION_FAILED } from './texts';
 
 const LOCATION = 'utils/login-gate';
 
@@ -22,7 +23,7 @@ export function requireLogin(ctx: AppContext): boolean {
     try {
       await ctx.nav.relaunch('/pages/login/login');
     } catch {
-      ctx.platform.ui.showToast({ title: '跳转失败，请重试', icon: 'none' });
+      ctx.platform.ui.showToast({ title: NAVIGATION_FAILED, icon: 'none' });
     }
   });
   return false;

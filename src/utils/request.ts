@@ -1,15 +1,22 @@
 // The one way to the community service. Header names, the visitor id, what counts as success,
 // the 401 rule and the absence of retries are decided here and nowhere else.
-import type { AppConfig } from '../config/config';
+import { type AppConfig, NetworkTimeout } from '../config/config';
 import type { Navigator } from '../core/navigator';
 import { type HttpMethod, type HttpResponse, type Platform } from '../platform/types';
-import { GlobalOptions } from '../routes';
 import { type LocalStore, StoreKeys } from './local-store';
 
 export interface ApiResponse<T = unknown> {
   status: number;
   message: string;
   data: T;
+}
+
+/** The one status that means the service did what was asked. */
+export const SUCCESS = 20000;
+
+/** Whether a reply is a success; every other status is a refusal with its own message. */
+export function isOk(reply: Pick<ApiResponse, 'status'>): boolean {
+  return reply.status === SUCCESS;
 }
 
 export type Fields = Record<string, unknown>;
@@ -131,7 +138,7 @@ export class ApiClient {
       method,
       headers,
       body,
-      timeout: GlobalOptions.networkTimeout.request,
+      timeout: NetworkTimeout.request,
       ...(options.background ? { background: true } : {}),
     });
     if (res.statusCode === 401) return this.unauthorized(path);
@@ -163,7 +170,7 @@ export class ApiClient {
       name,
       formData,
       headers,
-      timeout: GlobalOptions.networkTimeout.uploadFile,
+      timeout: NetworkTimeout.uploadFile,
     });
     let parsed: unknown;
     try {

@@ -5,7 +5,7 @@ import type { Platform, TimerId } from '../platform/types';
 import type { LocalStore } from './local-store';
 import { StoreKeys } from './local-store';
 import type { LogFn } from './log';
-import type { ApiClient, ApiResponse } from './request';
+import { isOk, type ApiClient, type ApiResponse } from './request';
 
 const LOCATION = 'utils/user-service';
 export const BAN_STATUS_PATH = '/api/user/ban-status';
@@ -38,7 +38,7 @@ interface Deps {
 
 /** The first test that applies decides; comparisons are exact (a boolean true, the number 0). */
 function judge(res: ApiResponse<BanStatus | null | undefined>): Verdict {
-  if (res.status !== 20000) return { kind: 'refused', res };
+  if (!isOk(res)) return { kind: 'refused', res };
   const data = res.data;
   if (!data) return { kind: 'empty' };
   if (data.isBanned === true) return { kind: 'banned', data };

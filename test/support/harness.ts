@@ -1,6 +1,6 @@
 import { createAppConfig } from '../../src/config/config';
-import { createAppContext } from '../../src/core/app-context';
-import type { AppContext } from '../../src/core/context';
+import { createAppContext } from '../../src/app-context';
+import type { AppContext } from '../../src/utils/context';
 import { App } from '../../src/App';
 import { MemoryPlatform, type MemoryPlatformOptions } from '../../src/platform/memory';
 

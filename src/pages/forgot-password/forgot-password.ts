@@ -1,51 +1,26 @@
-import { SMS_CODE_ROWS, SmsCodeFlow, initialSmsCodeState } from '../../components/sms-code';
-import { validatePassword, validatePhone } from '../../utils/validate';
-import { AccountFormPage, type ConfirmedPasswordData, NETWORK_ERROR } from '../login/account-form';
+import { SMS_CODE_ROWS, SmsCodeFlow } from '../../components/sms-code';
+import { NETWORK_ERROR } from '../../utils/texts';
+import { isOk } from '../../utils/request';
+import {
+  ConfirmedPasswordPage,
+  type ConfirmedPasswordData,
+  initialConfirmedPasswordData,
+} from '../../components/account-form';
 
 /** `password` holds the new password. */
 export type ForgotPasswordData = ConfirmedPasswordData;
 
 const FORM_FIELDS = ['phone', 'password', 'confirmPassword', 'verifyCode'] as const;
 
-export class ForgotPasswordPage extends AccountFormPage<ForgotPasswordData> {
-  data: ForgotPasswordData = {
-    phone: '',
-    verifyCode: '',
-    password: '',
-    confirmPassword: '',
-    showPassword: true,
-    showConfirmPassword: true,
-    isFormValid: false,
-    showLoading: false,
-    ...initialSmsCodeState('sixty'),
-  };
+export class ForgotPasswordPage extends ConfirmedPasswordPage<ForgotPasswordData> {
+  data: ForgotPasswordData = initialConfirmedPasswordData();
 
   readonly sms = new SmsCodeFlow(this.ctx, this, SMS_CODE_ROWS.forgotPassword);
 
   protected readonly requiredFields = FORM_FIELDS;
 
-  changeConfirmPassword(): void {
-    this.setData({ showConfirmPassword: !this.data.showConfirmPassword });
-  }
-
-  // The send step under this screen's name.
-  getSmsCode(): Promise<boolean> {
-    return this.sms.send();
-  }
-
-  private formProblem(): string {
-    const { phone, password, confirmPassword, verifyCode } = this.data;
-    const phoneCheck = validatePhone(phone);
-    if (!phoneCheck.valid) return phoneCheck.message;
-    const passwordCheck = validatePassword(password);
-    if (!passwordCheck.valid) return passwordCheck.message;
-    if (password !== confirmPassword) return '两次密码输入不一致';
-    if (!verifyCode) return '请输入验证码';
-    return '';
-  }
-
   async handleReset(): Promise<void> {
-    const problem = this.formProblem();
+    const problem = this.newPasswordProblem();
     if (problem) return this.toast(problem);
     const { phone, password, verifyCode } = this.data;
     this.setData({ showLoading: true });
@@ -55,11 +30,11 @@ export class ForgotPasswordPage extends AccountFormPage<ForgotPasswordData> {
         code: verifyCode,
         newPassword: password,
       });
-      if (res.status !== 20000) {
+      if (!isOk(res)) {
         this.toast(res.message || '密码重置失败');
         return;
       }
-      this.ctx.platform.ui.showToast({ title: '密码重置成功', icon: 'success', duration: 1500 });
+      this.toast('密码重置成功', 'success', 1500);
       this.later.schedule(1500, () => {
         this.ctx.nav.relaunch('/pages/login/login').catch(() => undefined);
       });

@@ -1,15 +1,15 @@
 import { NoticeBar } from '../../components/notice-bar';
+import type { CoverCardView } from '../../components/post-card';
 import { Page } from '../../core/page';
-import { PagedList, type PageReply, type PagingData } from '../../core/paged-list';
-import { coverOf, DEFAULT_COVER, parseMediaList, type Module, type Post } from '../../records/post';
+import { initialPaging, PagedList, type PageReply, type PagingData } from '../../utils/paged-list';
+import { coverOf, DEFAULT_COVER, getMediaContents, type Module, type Post } from '../../records/post';
 import { getImageUrl } from '../../utils/image-url';
 import { StoreKeys } from '../../utils/local-store';
-import type { ApiResponse } from '../../utils/request';
+import { isOk, type ApiResponse } from '../../utils/request';
+import { DEFAULT_AVATAR, NETWORK_ERROR } from '../../utils/texts';
 import { readUserInfo, type UserInfo } from '../../utils/user-info';
 
 const LOCATION = 'pages/index/index';
-const NETWORK_ERROR = '网络错误，请稍后重试';
-export const DEFAULT_AVATAR = '/static/images/avatar.png';
 export const DEFAULT_BANNER = '/static/images/WechatIMG2664.jpg';
 
 export interface CarouselItem {
@@ -19,15 +19,10 @@ export interface CarouselItem {
 }
 
 /** A featured post as the feed draws it: its cover resolved and every counter a number. */
-export interface FeedPost extends Post {
-  imageUrl: string;
+export interface FeedPost extends Post, CoverCardView {
   likeCount: number;
   commentCount: number;
   viewCount: number;
-  /** worked out once when the page arrives, so a render only reads fields */
-  authorAvatar: string;
-  authorName: string;
-  isOfficial: boolean;
 }
 
 /** A board with its icon address resolved once. */
@@ -43,6 +38,8 @@ export interface IndexData extends PagingData {
   services: HomeModule[];
   posts: FeedPost[];
   userInfo: Partial<UserInfo>;
+  /** the avatar button's picture: the stored user's, or the default */
+  avatarUrl: string;
 }
 
 interface BannerReply {
@@ -59,11 +56,9 @@ export class IndexPage extends Page<IndexData> {
     modules: [],
     services: [],
     posts: [],
-    page: 1,
-    pageSize: 8,
-    total: 0,
-    loading: false,
+    ...initialPaging(8),
     userInfo: {},
+    avatarUrl: DEFAULT_AVATAR,
   };
 
   readonly noticeBar = new NoticeBar(this.ctx);
@@ -93,7 +88,7 @@ export class IndexPage extends Page<IndexData> {
     const text = this.ctx.store.get(StoreKeys.userInfo);
     if (!text) return;
     const user = readUserInfo(this.ctx.store);
-    if (user) this.setData({ userInfo: user });
+    if (user) this.setData({ userInfo: user, avatarUrl: getImageUrl(this.ctx.config, user.avatar) || DEFAULT_AVATAR });
     else this.ctx.log('error', LOCATION, '获取用户信息失败:', text);
   }
 
@@ -113,7 +108,7 @@ export class IndexPage extends Page<IndexData> {
   async getModules(): Promise<void> {
     try {
       const res = await this.ctx.api.get<Module[] | null>('/api/modules');
-      if (res.status !== 20000) {
+      if (!isOk(res)) {
         this.toast(res.message || '获取模块失败');
         return;
       }
@@ -133,7 +128,7 @@ export class IndexPage extends Page<IndexData> {
   async getHomeBannerAd(): Promise<void> {
     try {
       const res = await this.ctx.api.get<BannerReply | null>('/api/advertisements/home-banner');
-      if (res.status !== 20000) {
+      if (!isOk(res)) {
         this.toast(res.message || '获取广告失败');
         return;
       }
@@ -178,7 +173,7 @@ export class IndexPage extends Page<IndexData> {
       this.toast(NETWORK_ERROR);
       return;
     }
-    if (res.status !== 20000) {
+    if (!isOk(res)) {
       this.toast(res.message || '请求失败');
       return;
     }
@@ -202,10 +197,6 @@ export class IndexPage extends Page<IndexData> {
     await this.ctx.nav.push('/pages/search/index').catch(() => undefined);
   }
 
-  get avatarUrl(): string {
-    return getImageUrl(this.ctx.config, this.data.userInfo.avatar) || DEFAULT_AVATAR;
-  }
-
   iconUrl(module: Module): string {
     return getImageUrl(this.ctx.config, module.icon);
   }
@@ -222,28 +213,19 @@ export class IndexPage extends Page<IndexData> {
       likeCount: count(post.likeCount),
       commentCount: count(post.commentCount),
       viewCount: count(post.viewCount),
-      authorAvatar: this.authorAvatar(post),
-      authorName: post.user?.nickname || '用户',
-      isOfficial: post.user?.isOfficial === 1,
+      avatar: this.authorAvatar(post),
+      nickname: post.user?.nickname || '用户',
+      official: post.user?.isOfficial === 1,
     });
   }
 
   /** The first picture of the first media entry; later pictures and entries are not looked at. */
   private coverOf(post: Post): string {
-    const entry = (post.contents ?? []).find((c) => c.type === 'media');
-    const text = entry?.content;
-    if (typeof text !== 'string' || text === '') return DEFAULT_COVER;
-    const items = parseMediaList(text);
-    if (items) return coverOf(items);
-    this.ctx.log('error', LOCATION, 'Failed to parse media content:', text);
-    return DEFAULT_COVER;
+    const items = getMediaContents(post, this.ctx.log, LOCATION, 'Failed to parse media content:');
+    return items.length ? coverOf(items) : DEFAULT_COVER;
   }
 
   private fixedBanner(): CarouselItem {
     return { image: DEFAULT_BANNER, id: null, url: '' };
-  }
-
-  private toast(title: string): void {
-    this.ctx.platform.ui.showToast({ title, icon: 'none' });
   }
 }

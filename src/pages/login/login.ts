@@ -1,15 +1,15 @@
 import { SMS_CODE_ROWS, SmsCodeFlow, initialSmsCodeState } from '../../components/sms-code';
 import { storeLogin } from '../../utils/user-info';
+import { NAVIGATION_FAILED, NETWORK_ERROR } from '../../utils/texts';
 import { validatePhone } from '../../utils/validate';
-import type { ApiResponse } from '../../utils/request';
+import { isOk, type ApiResponse } from '../../utils/request';
 import {
   AccountFormPage,
   type AccountFormData,
   LOGIN_PATH,
   type LoginReply,
-  NETWORK_ERROR,
   acceptedLogin,
-} from './account-form';
+} from '../../components/account-form';
 
 const LOCATION = 'pages/login/login';
 const HOME = '/pages/index/index';
@@ -24,6 +24,11 @@ export interface LoginData extends AccountFormData {
 }
 
 const FORM_FIELDS = ['phone', 'password', 'verifyCode', 'loginType'] as const;
+
+/** What the second input holds: the password in password mode, the code in code mode. */
+export function loginValue(data: Pick<LoginData, 'loginType' | 'password' | 'verifyCode'>): string {
+  return data.loginType === 'password' ? data.password : data.verifyCode;
+}
 
 export class LoginPage extends AccountFormPage<LoginData> {
   data: LoginData = {
@@ -42,18 +47,10 @@ export class LoginPage extends AccountFormPage<LoginData> {
 
   protected readonly requiredFields = FORM_FIELDS;
 
-  /** The second input: the password in password mode, the code in code mode. */
-  get loginValue(): string {
-    return this.data.loginType === 'password' ? this.data.password : this.data.verifyCode;
-  }
-
-  set loginValue(text: string) {
+  /** Typing in the second input: the password in password mode, the code in code mode. */
+  setLoginValue(text: string): void {
     if (this.data.loginType === 'password') this.setData({ password: text.slice(0, PASSWORD_MAX) });
     else this.setData({ verifyCode: text.slice(0, CODE_LENGTH) });
-  }
-
-  setLoginValue(text: string): void {
-    this.loginValue = text;
   }
 
   /** Only the second input of the mode on show counts. */
@@ -72,14 +69,6 @@ export class LoginPage extends AccountFormPage<LoginData> {
     });
   }
 
-  // The send step under this screen's name.
-  sendVerifyCode(): Promise<boolean> {
-    return this.sms.send();
-  }
-  startCountDown(): void {
-    this.sms.startCountdown();
-  }
-
   async handleLogin(): Promise<void> {
     const { phone, password, verifyCode, loginType } = this.data;
     const phoneCheck = validatePhone(phone);
@@ -95,16 +84,16 @@ export class LoginPage extends AccountFormPage<LoginData> {
           : await this.ctx.api.post('/api/user/login/verify-code', { phone, verifyCode });
       const login = acceptedLogin(res);
       if (!login) {
-        this.toast((res.status !== 20000 && res.message) || '登录失败');
+        this.toast((!isOk(res) && res.message) || '登录失败');
         return;
       }
       storeLogin(this.ctx.store, login.token, login.user);
       this.ctx.userService.startPolling();
-      this.ctx.platform.ui.showToast({ title: '登录成功', icon: 'success' });
+      this.toast('登录成功', 'success');
       this.later.schedule(1500, () => {
         this.ctx.nav.relaunch(HOME).catch((error: unknown) => {
           this.ctx.log('error', LOCATION, '跳转失败', error);
-          this.toast('跳转失败，请重试');
+          this.toast(NAVIGATION_FAILED);
         });
       });
     } catch {
@@ -120,14 +109,6 @@ export class LoginPage extends AccountFormPage<LoginData> {
 
   goToForgotPassword(): void {
     this.push('/pages/forgot-password/forgot-password');
-  }
-
-  goToUserAgreement(): void {
-    this.push('/pages/agreement/user-agreement');
-  }
-
-  goToPrivacyPolicy(): void {
-    this.push('/pages/agreement/privacy-policy');
   }
 
   goToAppeal(): void {

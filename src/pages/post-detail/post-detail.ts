@@ -13,13 +13,11 @@ import {
 import { badgeLevel, formatDuration, formatTime, levelFromPoints } from '../../utils/format';
 import { getImageUrl } from '../../utils/image-url';
 import { isLoggedIn, requireLogin } from '../../utils/login-gate';
-import type { ApiResponse } from '../../utils/request';
+import { isOk, type ApiResponse } from '../../utils/request';
+import { DEFAULT_AVATAR, NETWORK_ERROR } from '../../utils/texts';
 
 const LOCATION = 'pages/post-detail/post-detail';
 
-/** The default avatar, which also stands in for every picture of the post that fails to load. */
-export const AVATAR = '/static/images/avatar.png';
-const NETWORK_ERROR = '网络错误，请稍后重试';
 const FAILED = '操作失败';
 
 export interface DetailAuthor extends PostAuthor {
@@ -119,7 +117,7 @@ export class PostDetailPage extends Page<PostDetailData> {
     let post: DetailPost;
     try {
       const res = await this.ctx.api.get<Post | null>(`/api/post/${id}`);
-      if (res.status !== 20000) {
+      if (!isOk(res)) {
         this.ctx.log('warn', LOCATION, '获取帖子详情失败:', res.status, res.message);
         return;
       }
@@ -127,7 +125,7 @@ export class PostDetailPage extends Page<PostDetailData> {
       post = this.withLevel(res.data);
     } catch (error) {
       this.ctx.log('error', LOCATION, '获取帖子详情失败:', error);
-      if (!this.closed) this.ctx.platform.ui.showToast({ title: '获取帖子详情失败', icon: 'none' });
+      if (!this.closed) this.toast('获取帖子详情失败');
       return;
     }
     if (this.closed) return;
@@ -168,7 +166,7 @@ export class PostDetailPage extends Page<PostDetailData> {
     if (!postId) return;
     try {
       const res = await this.ctx.api.get(`/api/post/${postId}/view`);
-      if (res.status !== 20000) this.ctx.log('warn', LOCATION, '增加浏览量失败:', res.status, res.message);
+      if (!isOk(res)) this.ctx.log('warn', LOCATION, '增加浏览量失败:', res.status, res.message);
     } catch (error) {
       this.ctx.log('error', LOCATION, '增加浏览量失败:', error);
     }
@@ -188,7 +186,7 @@ export class PostDetailPage extends Page<PostDetailData> {
       () => (following ? this.ctx.api.delete(`/api/follow/${userId}`) : this.ctx.api.post(`/api/follow/${userId}`)),
       () => {
         this.setData({ isFollowing: !following });
-        this.toast(following ? '取消关注成功' : '关注成功', true);
+        this.toast(following ? '取消关注成功' : '关注成功', 'success');
       },
     );
   }
@@ -202,7 +200,7 @@ export class PostDetailPage extends Page<PostDetailData> {
       async () => {
         // The service decides what the like state now is.
         await this.loadLikeStatus();
-        this.toast(this.data.isLiked ? '点赞成功' : '已取消点赞', true);
+        this.toast(this.data.isLiked ? '点赞成功' : '已取消点赞', 'success');
       },
     );
   }
@@ -217,7 +215,7 @@ export class PostDetailPage extends Page<PostDetailData> {
         favorite ? this.ctx.api.delete(`/api/favorites/${postId}`) : this.ctx.api.post('/api/favorites/', { postId }),
       () => {
         this.setData({ isFavorite: !favorite });
-        this.toast(favorite ? '已取消收藏' : '收藏成功', true);
+        this.toast(favorite ? '已取消收藏' : '收藏成功', 'success');
       },
     );
   }
@@ -274,7 +272,7 @@ export class PostDetailPage extends Page<PostDetailData> {
     const u = post.user;
     const tone = u.gender === 1 ? 'male' : u.gender === 2 ? 'female' : 'neutral';
     return {
-      avatar: u.avatar ? getImageUrl(this.ctx.config, u.avatar) || AVATAR : AVATAR,
+      avatar: u.avatar ? getImageUrl(this.ctx.config, u.avatar) || DEFAULT_AVATAR : DEFAULT_AVATAR,
       official: u.isOfficial === 1,
       nickname: u.nickname || '匿名用户',
       level: `LV.${badgeLevel(u.level)}`,
@@ -308,7 +306,7 @@ export class PostDetailPage extends Page<PostDetailData> {
         }
         case 'image': {
           const url = typeof c.url === 'string' ? c.url : '';
-          entries.push({ kind: 'image', url, src: getImageUrl(this.ctx.config, url) || AVATAR });
+          entries.push({ kind: 'image', url, src: getImageUrl(this.ctx.config, url) || DEFAULT_AVATAR });
           break;
         }
         case 'media': {
@@ -340,7 +338,7 @@ export class PostDetailPage extends Page<PostDetailData> {
   private async readFlag<T>(what: string, call: () => Promise<ApiResponse<unknown>>): Promise<T | null> {
     try {
       const res = await call();
-      if (res.status === 20000 && res.data && typeof res.data === 'object') return res.data as T;
+      if (isOk(res) && res.data && typeof res.data === 'object') return res.data as T;
       this.ctx.log('warn', LOCATION, `获取${what}失败:`, res.status, res.message);
     } catch (error) {
       this.ctx.log('error', LOCATION, `获取${what}失败:`, error);
@@ -358,7 +356,7 @@ export class PostDetailPage extends Page<PostDetailData> {
       this.toast(NETWORK_ERROR);
       return;
     }
-    if (res.status !== 20000) {
+    if (!isOk(res)) {
       this.toast(res.message || FAILED);
       return;
     }
@@ -380,9 +378,5 @@ export class PostDetailPage extends Page<PostDetailData> {
     } catch (error) {
       this.ctx.log('warn', LOCATION, '跳转失败:', url, error);
     }
-  }
-
-  private toast(title: string, success = false): void {
-    this.ctx.platform.ui.showToast({ title, icon: success ? 'success' : 'none' });
   }
 }

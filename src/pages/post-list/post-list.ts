@@ -1,16 +1,17 @@
 import { previewMedia, toMediaTiles, type MediaLoad, type MediaTile } from '../../components/media';
+import type { ListCardView } from '../../components/post-card';
 import { SearchHeaderBar } from '../../components/search-header-bar';
 import { Page, type Query } from '../../core/page';
-import { PagedList, type PageReply, type PagingData } from '../../core/paged-list';
+import { initialPaging, PagedList, type PageReply, type PagingData } from '../../utils/paged-list';
 import type { TimerId } from '../../platform/types';
 import { getMediaContents, type FieldOption, type MediaItem, type ModuleField, type Post } from '../../records/post';
 import { badgeLevel, formatClock, formatDate, getLevelTitle } from '../../utils/format';
 import { getImageUrl } from '../../utils/image-url';
 import { requireLogin } from '../../utils/login-gate';
+import { DEFAULT_AVATAR, NETWORK_ERROR } from '../../utils/texts';
+import { isOk } from '../../utils/request';
 
 const LOCATION = 'pages/post-list/post-list';
-const NETWORK_ERROR = '网络错误，请稍后重试';
-export const DEFAULT_AVATAR = '/static/images/avatar.png';
 /** what the view names the pinned list's content for measuring */
 export const TOP_LIST_MEASURE = 'top-bar-list';
 /** a pinned line is 33 px high with 8 px between lines */
@@ -24,19 +25,10 @@ export interface ListMedia extends MediaItem, MediaLoad {
   failed: boolean;
 }
 
-export interface ListPost extends Post {
+/** A post as its card draws it; a change to it (a picture settling) is a new record, drawn anew. */
+export interface ListPost extends Post, ListCardView {
   media: ListMedia[];
   tiles: MediaTile[];
-  /** counts changes to the pictures' states: the card is drawn again only when its post or this changes */
-  mediaDrawn: number;
-  /** the card's shown values, worked out once when the page arrives so a render only reads fields */
-  avatar: string;
-  nickname: string;
-  levelText: string;
-  levelColor: string;
-  hasLevelMark: boolean;
-  levelTitle: string;
-  dateText: string;
 }
 
 export type TopPost = Pick<Post, 'id' | 'title'>;
@@ -66,16 +58,26 @@ export interface PostListData extends PagingData {
 
 const LEVEL_COLORS: Record<number, string> = { 1: '#4080ff', 2: '#ff69b4' };
 
+/** An option is chosen when it is the first value of its field's list (same type and value). */
+export function isOptionSelected(selected: SelectedFilters, field: ModuleField, option: FieldOption): boolean {
+  const chosen = selected[String(field.id)];
+  return !!chosen && chosen.length > 0 && chosen[0] === option.value;
+}
+
+/** The chosen option's label, or the field's name while nothing (known) is chosen. */
+export function selectedLabel(selected: SelectedFilters, field: ModuleField): string {
+  const chosen = selected[String(field.id)];
+  if (!chosen || chosen.length === 0) return field.name;
+  return field.options?.find((o) => o.value === chosen[0])?.label ?? field.name;
+}
+
 export class PostListPage extends Page<PostListData> {
   data: PostListData = {
     moduleId: -1,
     moduleName: '',
     isBusiness: false,
     postList: [],
-    page: 1,
-    pageSize: 10,
-    total: 0,
-    loading: false,
+    ...initialPaging(10),
     isRefreshing: false,
     searchKeyword: '',
     isSearching: false,
@@ -115,15 +117,14 @@ export class PostListPage extends Page<PostListData> {
     map: (post) => this.toListPost(post),
     onRefusal: (res) => this.toast(res.message || '获取帖子列表失败'),
     onFailure: () => this.toast(NETWORK_ERROR),
-    beforeFirstPage: () => {
-      for (const post of this.data.postList) {
-        for (const item of post.media) {
-          item.loaded = false;
-          item.failed = false;
-        }
-        post.mediaDrawn++;
-      }
-    },
+    // The pictures of the cards on show wait anew until the new page says what they hold.
+    beforeFirstPage: () =>
+      this.setData({
+        postList: this.data.postList.map((post) => ({
+          ...post,
+          media: post.media.map((item) => ({ ...item, loaded: false, failed: false })),
+        })),
+      }),
   });
 
   private readonly timers = new Set<TimerId>();
@@ -163,7 +164,7 @@ export class PostListPage extends Page<PostListData> {
   async getFilterFields(): Promise<void> {
     try {
       const res = await this.ctx.api.get<unknown>(`/api/module-field/getFilterFields/${this.data.moduleId}`);
-      if (res.status !== 20000) {
+      if (!isOk(res)) {
         this.ctx.log('error', LOCATION, '获取筛选项失败:', res.message);
         this.setData({ filterFields: [] });
         this.toast(res.message || '获取筛选项失败');
@@ -189,7 +190,7 @@ export class PostListPage extends Page<PostListData> {
         page: 1,
         pageSize: 9999999,
       });
-      if (res.status === 20000 && Array.isArray(res.data?.list)) list = res.data.list;
+      if (isOk(res) && Array.isArray(res.data?.list)) list = res.data.list;
     } catch (error) {
       this.ctx.log('error', LOCATION, 'Failed to load top posts:', error);
     }
@@ -246,15 +247,11 @@ export class PostListPage extends Page<PostListData> {
   }
 
   isOptionSelected(field: ModuleField, option: FieldOption): boolean {
-    const chosen = this.data.selectedFilters[String(field.id)];
-    return !!chosen && chosen.length > 0 && chosen[0] === option.value;
+    return isOptionSelected(this.data.selectedFilters, field, option);
   }
 
-  /** The chosen option's label, or the field's name while nothing (known) is chosen. */
   getSelectedLabel(field: ModuleField): string {
-    const chosen = this.data.selectedFilters[String(field.id)];
-    if (!chosen || chosen.length === 0) return field.name;
-    return field.options?.find((o) => o.value === chosen[0])?.label ?? field.name;
+    return selectedLabel(this.data.selectedFilters, field);
   }
 
   async handlePostClick(): Promise<void> {
@@ -274,12 +271,16 @@ export class PostListPage extends Page<PostListData> {
 
   /** A media cell's picture has loaded or failed. */
   handleMediaState(postId: number, index: number, state: 'loaded' | 'failed' = 'loaded'): void {
-    const post = this.findPost(postId);
+    const list = this.data.postList;
+    const at = list.findIndex((p) => p.id === postId);
+    const post = list[at];
     const item = post?.media[index];
     if (!post || !item) return;
-    item.loaded = true;
-    item.failed = state === 'failed';
-    post.mediaDrawn++;
+    const media = [...post.media];
+    media[index] = { ...item, loaded: true, failed: state === 'failed' };
+    const postList = [...list];
+    postList[at] = { ...post, media };
+    this.setData({ postList });
   }
 
   /** A video opens at once; a picture only once it has finished loading or failed. */
@@ -345,8 +346,8 @@ export class PostListPage extends Page<PostListData> {
       ...post,
       media,
       tiles,
-      mediaDrawn: 0,
       avatar: this.avatarOf(post),
+      official: post.author?.isOfficial === 1,
       nickname: this.nicknameOf(post),
       levelText: `LV.${this.levelOf(post)}`,
       levelColor: this.levelColor(post),
@@ -362,10 +363,6 @@ export class PostListPage extends Page<PostListData> {
       void fn();
     }, ms);
     this.timers.add(id);
-  }
-
-  private toast(title: string): void {
-    this.ctx.platform.ui.showToast({ title, icon: 'none' });
   }
 }
 

@@ -1,15 +1,15 @@
-import { SMS_CODE_ROWS, SmsCodeFlow, initialSmsCodeState } from '../../components/sms-code';
+import { SMS_CODE_ROWS, SmsCodeFlow } from '../../components/sms-code';
 import { storeLogin } from '../../utils/user-info';
-import { validatePassword, validatePhone } from '../../utils/validate';
-import type { ApiResponse } from '../../utils/request';
+import { NETWORK_ERROR } from '../../utils/texts';
+import { isOk, type ApiResponse } from '../../utils/request';
 import {
-  AccountFormPage,
+  ConfirmedPasswordPage,
   type ConfirmedPasswordData,
   LOGIN_PATH,
   type LoginReply,
-  NETWORK_ERROR,
   acceptedLogin,
-} from '../login/account-form';
+  initialConfirmedPasswordData,
+} from '../../components/account-form';
 
 export const GENDER_OPTIONS = ['请选择性别', '男', '女'] as const;
 
@@ -26,30 +26,18 @@ const FORM_FIELDS = ['phone', 'password', 'confirmPassword', 'verifyCode', 'nick
 /** Where the screen goes 1500 ms after a registration. */
 type Next = 'home' | 'login' | 'stay';
 
-export class RegisterPage extends AccountFormPage<RegisterData> {
+export class RegisterPage extends ConfirmedPasswordPage<RegisterData> {
   data: RegisterData = {
-    phone: '',
-    verifyCode: '',
-    password: '',
-    confirmPassword: '',
+    ...initialConfirmedPasswordData(),
     nickname: '',
-    showPassword: true,
-    showConfirmPassword: true,
     gender: null,
     genderOptions: GENDER_OPTIONS,
     genderPickerIndex: 0,
-    isFormValid: false,
-    showLoading: false,
-    ...initialSmsCodeState('sixty'),
   };
 
   readonly sms = new SmsCodeFlow(this.ctx, this, SMS_CODE_ROWS.register);
 
   protected readonly requiredFields = FORM_FIELDS;
-
-  changeConfirmPassword(): void {
-    this.setData({ showConfirmPassword: !this.data.showConfirmPassword });
-  }
 
   /** The picker's entry 0 is its prompt: choosing it again clears the gender. */
   onGenderChange(index: number): void {
@@ -57,20 +45,11 @@ export class RegisterPage extends AccountFormPage<RegisterData> {
     this.setData({ genderPickerIndex: gender ?? 0, gender });
   }
 
-  // The send step under this screen's name.
-  getSmsCode(): Promise<boolean> {
-    return this.sms.send();
-  }
-
   /** The first failed check, in the order the form asks them, or '' when all pass. */
   private formProblem(): string {
-    const { phone, password, confirmPassword, verifyCode, nickname, gender } = this.data;
-    const phoneCheck = validatePhone(phone);
-    if (!phoneCheck.valid) return phoneCheck.message;
-    const passwordCheck = validatePassword(password);
-    if (!passwordCheck.valid) return passwordCheck.message;
-    if (password !== confirmPassword) return '两次密码输入不一致';
-    if (!verifyCode) return '请输入验证码';
+    const problem = this.newPasswordProblem();
+    if (problem) return problem;
+    const { nickname, gender } = this.data;
     if (!nickname) return '请输入昵称';
     if (gender === null) return '请选择性别';
     return '';
@@ -97,7 +76,7 @@ export class RegisterPage extends AccountFormPage<RegisterData> {
         this.toast(NETWORK_ERROR);
         return;
       }
-      if (res.status !== 20000) {
+      if (!isOk(res)) {
         this.toast(res.message || '注册失败');
         return;
       }
@@ -120,25 +99,17 @@ export class RegisterPage extends AccountFormPage<RegisterData> {
     }
     const login = acceptedLogin(res);
     if (!login) {
-      this.toast((res.status !== 20000 && res.message) || '登录失败');
+      this.toast((!isOk(res) && res.message) || '登录失败');
       return 'stay';
     }
     // The record of the login reply, not of the registration reply; the watch starts on the next show.
     storeLogin(this.ctx.store, login.token, login.user);
-    this.ctx.platform.ui.showToast({ title: '注册并登录成功', icon: 'success' });
+    this.toast('注册并登录成功', 'success');
     return 'home';
   }
 
   goToLogin(): void {
     this.go('push', '/pages/login/login');
-  }
-
-  goToUserAgreement(): void {
-    this.go('push', '/pages/agreement/user-agreement');
-  }
-
-  goToPrivacyPolicy(): void {
-    this.go('push', '/pages/agreement/privacy-policy');
   }
 
   private go(how: 'push' | 'relaunch', url: string): void {

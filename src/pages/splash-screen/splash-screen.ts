@@ -2,18 +2,20 @@ import { Page } from '../../core/page';
 import type { TimerId } from '../../platform/types';
 import { getImageUrl } from '../../utils/image-url';
 import { openLink } from '../../utils/links';
+import { NAVIGATION_FAILED } from '../../utils/texts';
+import { isOk } from '../../utils/request';
 
 const LOCATION = 'pages/splash-screen/splash-screen';
 const HOME = '/pages/index/index';
 
-interface AdData {
+export interface AdData {
   id: number | null;
   imageUrl: string;
   linkUrl: string;
   duration: 3;
 }
 
-interface SplashData {
+export interface SplashData {
   adData: AdData;
   countdown: number;
 }
@@ -48,7 +50,7 @@ export class SplashScreenPage extends Page<SplashData> {
       // The skip button may have taken the user home while the request ran.
       if (this.closed) return;
       const ad = res.data;
-      if (res.status !== 20000 || !ad || typeof ad !== 'object') {
+      if (!isOk(res) || !ad || typeof ad !== 'object') {
         await this.navigateToHome();
         return;
       }
@@ -106,7 +108,7 @@ export class SplashScreenPage extends Page<SplashData> {
     try {
       await this.ctx.nav.relaunch(HOME);
     } catch {
-      this.ctx.platform.ui.showToast({ title: '跳转失败，请重试', icon: 'none' });
+      this.toast(NAVIGATION_FAILED);
     }
   }
 

@@ -7,7 +7,7 @@ export const NO_VIDEO = '没有可播放的视频';
 export const BAD_ADDRESS = '视频地址无效';
 export const PLAY_FAILED = '视频加载失败';
 
-interface VideoPreviewData {
+export interface VideoPreviewData {
   /** the address the player plays; "" when there is none to play */
   videoUrl: string;
   /** shown instead of the player when there is nothing to play */

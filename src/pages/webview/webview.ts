@@ -3,7 +3,7 @@ import { isWebAddress } from '../../utils/links';
 
 const LOCATION = 'pages/webview/webview';
 
-interface WebviewData {
+export interface WebviewData {
   /** the decoded address; "" when it was not an http(s) address */
   url: string;
   title: string;

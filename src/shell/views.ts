@@ -1,9 +1,10 @@
 import { defineComponent, markRaw, type Component } from 'vue';
 // The fallback of every route not built yet, too small to be worth a download of its own.
-import PlainView from '../../pages/plain/plain.vue';
+import PlainView from '../pages/plain/plain.vue';
 
-// Every screen's view is its own chunk, fetched the first time its route opens.
-const views = import.meta.glob<{ default: Component }>('/src/pages/**/*.vue');
+// Every screen's view is its own chunk, fetched the first time its route opens. A view is named after
+// its route (lower case); the parts a screen draws itself are named in PascalCase and travel with it.
+const views = import.meta.glob<{ default: Component }>(['/src/pages/*/*.vue', '!/src/pages/*/[A-Z]*.vue']);
 
 export const PLAIN_VIEW = '/src/pages/plain/plain.vue';
 
@@ -20,8 +21,12 @@ const Empty = markRaw(defineComponent({ name: 'EmptyScreen', render: () => null 
 
 const cache = new Map<string, Promise<Component>>([[PLAIN_VIEW, Promise.resolve(markRaw(PlainView))]]);
 
-/** The view for a key, the plain view when there is none or it fails to load, never rejecting. */
+/**
+ * The view for a key, never rejecting: the plain view when it fails to load, and when there is none
+ * (a screen whose view file is misnamed; the route table test keeps that from shipping).
+ */
 export function loadView(key: string): Promise<Component> {
+  if (!hasView(key)) console.error('[error] shell', 'no view at', key);
   const wanted = hasView(key) ? key : PLAIN_VIEW;
   let p = cache.get(wanted);
   if (!p) {
@@ -30,7 +35,7 @@ export function loadView(key: string): Promise<Component> {
     p = p.catch((error: unknown) => {
       // A chunk that failed (offline) is tried again on the next visit.
       cache.delete(wanted);
-      console.error('[error] platform/web', 'view failed to load', wanted, error);
+      console.error('[error] shell', 'view failed to load', wanted, error);
       return wanted === PLAIN_VIEW ? Empty : loadView(PLAIN_VIEW);
     });
     cache.set(wanted, p);

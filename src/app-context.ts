@@ -1,12 +1,13 @@
-import { type AppConfig, createAppConfig } from '../config/config';
-import type { Platform } from '../platform/types';
-import { ApiClient } from '../utils/request';
-import { LocalStore } from '../utils/local-store';
-import { createLog } from '../utils/log';
-import { UserService } from '../utils/user-service';
-import { DailyActiveTracker } from '../utils/daily-active';
-import { Navigator } from './navigator';
-import type { AppContext } from './context';
+import { type AppConfig, createAppConfig } from './config/config';
+import type { AppContext } from './utils/context';
+import type { Platform } from './platform/types';
+import { Navigator } from './core/navigator';
+import { ApiClient } from './utils/request';
+import { LocalStore } from './utils/local-store';
+import { createLog } from './utils/log';
+import { UserService } from './utils/user-service';
+import { DailyActiveTracker } from './utils/daily-active';
+import { findRoute } from './routes';
 
 /** Wires one application: every object exists once here and reaches the others through the context. */
 export function createAppContext(platform: Platform, baseConfig: AppConfig): AppContext {
@@ -18,7 +19,7 @@ export function createAppContext(platform: Platform, baseConfig: AppConfig): App
     (url) => log('log', 'config/config', url),
   );
   const store = new LocalStore(platform.storage);
-  const nav = new Navigator(platform.host, (where, error) => log('error', 'core/navigator', where, error));
+  const nav = new Navigator(platform.host, findRoute, (where, error) => log('error', 'core/navigator', where, error));
   const api = new ApiClient({ platform, config, store, nav });
   const userService = new UserService({ platform, api, store, nav, log });
   const dailyActive = new DailyActiveTracker({ platform, api, store, log });

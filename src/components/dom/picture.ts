@@ -6,7 +6,7 @@
 // that drawing is over before its download starts. A picture is asked for one frame later at most,
 // and arrives from the network long after that.
 // `afterNextPaint` is the same wait for other work that should follow a drawn frame (the banner's
-// side pictures).
+// side pictures). `fallBack` is the one rule for a picture that cannot be had.
 
 /** the part of a directive binding this one reads */
 interface Binding {
@@ -62,3 +62,14 @@ export const vPicture = {
     waiting.delete(img);
   },
 };
+
+/**
+ * A picture that failed to load is drawn as `fallback` instead, once: the fallback may fail too.
+ * Takes the error event of the picture itself, or of any picture below a list that listens for its
+ * cards' errors on their way down (errors do not bubble); `className` then names the pictures meant.
+ */
+export function fallBack(e: Event, fallback: string, className?: string): void {
+  const img = e.target;
+  if (!(img instanceof HTMLImageElement) || (className && !img.classList.contains(className))) return;
+  if (img.getAttribute('src') !== fallback) img.src = fallback;
+}

@@ -1,4 +1,5 @@
 import { markRaw, reactive, type Component } from 'vue';
+import type { NavEntry } from '../core/navigator';
 import type {
   ActionSheetOptions,
   ActionSheetResult,
@@ -11,15 +12,33 @@ import type {
   ScreenHost,
   ToastOptions,
   UiService,
-} from '../types';
-import { PlainPage } from '../../pages/plain/plain';
+} from '../platform/types';
+import { PlainPage } from '../pages/plain/plain';
 import { loadView, PLAIN_VIEW, viewKey } from './views';
 
 export interface ScreenSlot {
   readonly id: number;
-  readonly entry: ScreenEntry;
+  readonly entry: NavEntry;
   view: Component | null;
   title: string;
+}
+
+/** The tab bar as the route table describes it. */
+export interface TabBarConfig {
+  readonly fontSize: number;
+  readonly iconWidth: number;
+  readonly spacing: number;
+  readonly color: string;
+  readonly selectedColor: string;
+  readonly backgroundColor: string;
+  readonly borderStyle: string;
+  readonly items: readonly {
+    readonly index: number;
+    readonly text: string;
+    readonly path: string;
+    readonly iconPath: string;
+    readonly selectedIconPath: string;
+  }[];
 }
 
 /** What the system top bar's back button does: close the screen, or open home under a lone screen. */
@@ -106,10 +125,9 @@ export class WebShell implements ScreenHost, UiService {
 
   // ScreenHost
 
-  attach(entry: ScreenEntry): void {
-    const page = entry.page;
-    page.data = reactive(page.data);
-    markRaw(page);
+  /** Navigation hands its own entries, with their route and controller. */
+  attach(entry: NavEntry): void {
+    const page = markRaw(entry.page);
     const slot = reactive({ id: entry.id, entry: markRaw(entry), view: null, title: entry.title }) as ScreenSlot;
     this.state.slots.push(slot);
     // Routes whose screen is not built yet run the plain controller and get the plain view.
@@ -123,7 +141,7 @@ export class WebShell implements ScreenHost, UiService {
     if (i >= 0) this.state.slots.splice(i, 1);
   }
 
-  render(host: HostState): void {
+  render(host: HostState<NavEntry>): void {
     this.state.stack = host.stack.map((e) => e.id);
     this.state.selectedTab = host.selectedTab;
     for (const slot of this.state.slots) slot.title = slot.entry.title;

@@ -1,0 +1,51 @@
+import { createApp } from 'vue';
+import type { Navigator } from '../core/navigator';
+import { HistorySync } from '../platform/web/history';
+import { type TabBarConfig, WebShell } from './shell';
+import Shell from './Shell.vue';
+
+export { WebShell };
+
+export interface ShellOptions {
+  nav: Navigator;
+  /** where a lone screen's back button goes */
+  home: string;
+  /** the name shown in the browser's tab and history when a screen has no title */
+  appName: string;
+  tabBar: TabBarConfig;
+}
+
+/** Draws the shell into `el` and makes the browser's history the back button. Run before the first screen opens. */
+export function mountShell(shell: WebShell, el: Element, { nav, home, appName, tabBar }: ShellOptions): void {
+  const history = new HistorySync(
+    window,
+    async () => {
+      if (!shell.backOverlay()) await nav.systemBack();
+    },
+    location.pathname + location.search,
+  );
+  shell.connect({
+    mirror(url, title) {
+      history.mirror(url);
+      document.title = title || appName;
+    },
+    exit: () => history.exit(),
+  });
+  history.start();
+  createApp(Shell, { shell, nav, home, tabBar }).mount(el);
+}
+
+export interface AppHooks {
+  onShow(): void;
+  onHide(): void;
+  onExit(): void;
+}
+
+/** Foreground and background as the page's visibility; leaving the page is the exit. */
+export function connectLifecycle(app: AppHooks): void {
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'hidden') app.onHide();
+    else app.onShow();
+  });
+  window.addEventListener('pagehide', () => app.onExit());
+}

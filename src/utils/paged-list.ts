@@ -1,0 +1,140 @@
+// The one paging shape every list screen uses: `page`, `pageSize`, `total`, a `loading` flag and the
+// list's state in the screen's data, page 1 replacing the list and later pages appended, one load at
+// a time. It reads the service's reply envelope, so it lives beside the request routine.
+import { isOk, type ApiResponse } from './request';
+
+/**
+ * idle: more may come; loading: a page is on its way; done: the end is reached (a page came back
+ * empty or short, or `total` entries are held); error: the last page failed or was refused, and the
+ * next reach of the end asks for that same page again.
+ */
+export type ListState = 'idle' | 'loading' | 'done' | 'error';
+
+export interface PagingData {
+  /** the page asked for last */
+  page: number;
+  pageSize: number;
+  total: number;
+  loading: boolean;
+  listState: ListState;
+}
+
+/** The paging fields a screen starts with. */
+export function initialPaging(pageSize: number): PagingData {
+  return { page: 1, pageSize, total: 0, loading: false, listState: 'idle' };
+}
+
+export interface PageReply<T> {
+  list?: T[];
+  items?: T[];
+  total?: number;
+}
+
+export interface PagedListOptions<D extends PagingData, T, R> {
+  /** the screen: its data holds the paging fields and the list under `key` */
+  owner: { data: D; setData(patch: Partial<D>): void };
+  key: keyof D;
+  fetch(page: number, pageSize: number): Promise<ApiResponse<PageReply<T> | null | undefined>>;
+  /** turns a received entry into what the screen holds */
+  map(entry: T): R;
+  /** a reply with another status */
+  onRefusal(res: ApiResponse<unknown>): void;
+  /** a failed request */
+  onFailure(error: unknown): void;
+  /** runs before the request when page 1 is about to replace the list */
+  beforeFirstPage?(): void;
+}
+
+export class PagedList<D extends PagingData, T, R = T> {
+  private running: Promise<void> | null = null;
+  private queued: Promise<void> | null = null;
+  /** set when a reload overtakes the running load: its reply no longer answers what is asked */
+  private superseded = false;
+  /** the pages held: the next page asked for at the end of the list is the one after them */
+  private held = 0;
+
+  constructor(private readonly o: PagedListOptions<D, T, R>) {}
+
+  private get items(): R[] {
+    return (this.o.owner.data[this.o.key] as unknown as R[] | undefined) ?? [];
+  }
+
+  private set(patch: Partial<PagingData>): void {
+    this.o.owner.setData(patch as Partial<D>);
+  }
+
+  /** More entries may exist and no load runs. */
+  get canLoadMore(): boolean {
+    const state = this.o.owner.data.listState;
+    return state === 'idle' || state === 'error';
+  }
+
+  /** Loads the page in `page` (the first, when a screen opens); does nothing while a load runs. Never fails. */
+  load(): Promise<void> {
+    if (this.o.owner.data.loading) return Promise.resolve();
+    const run = this.run().finally(() => {
+      if (this.running === run) this.running = null;
+    });
+    this.running = run;
+    return run;
+  }
+
+  /** The end of the list was reached: ask for the page after those held, unless the list is done. */
+  async next(): Promise<void> {
+    if (!this.canLoadMore) return;
+    this.set({ page: this.held + 1 });
+    await this.load();
+  }
+
+  /**
+   * From the first page again, keeping what is shown until the reply replaces it. Asked for while
+   * a load runs (new filters, a refresh), it runs right after that one, whose reply is dropped:
+   * still one load at a time, and the list never shows what was asked for before.
+   */
+  reload(): Promise<void> {
+    this.set({ page: 1 });
+    if (!this.running) return this.load();
+    this.superseded = true;
+    this.queued ??= this.running.then(() => {
+      this.queued = null;
+      this.set({ page: 1 });
+      return this.load();
+    });
+    return this.queued;
+  }
+
+  private async run(): Promise<void> {
+    const { owner, key } = this.o;
+    const page = owner.data.page;
+    this.superseded = false;
+    this.set({ loading: true, listState: 'loading' });
+    if (page === 1) {
+      // Whatever the first page brings replaces the list: nothing held counts until it is in.
+      this.held = 0;
+      this.o.beforeFirstPage?.();
+    }
+    let state: ListState = 'error';
+    try {
+      const res = await this.o.fetch(page, owner.data.pageSize);
+      if (this.superseded) return;
+      if (!isOk(res)) {
+        this.o.onRefusal(res);
+        return;
+      }
+      const received = res.data?.list ?? res.data?.items ?? [];
+      const entries = Array.isArray(received) ? received : [];
+      const mapped = entries.map((e) => this.o.map(e));
+      const list = page === 1 ? mapped : [...this.items, ...mapped];
+      const total = typeof res.data?.total === 'number' ? res.data.total : 0;
+      this.held = page;
+      const ended = entries.length < owner.data.pageSize || list.length >= total;
+      state = ended ? 'done' : 'idle';
+      owner.setData({ [key]: list, total } as Partial<D>);
+    } catch (error) {
+      if (!this.superseded) this.o.onFailure(error);
+    } finally {
+      // A load overtaken by a reload leaves the state to the load that follows it.
+      this.set(this.superseded ? { loading: false } : { loading: false, listState: state });
+    }
+  }
+}
