@@ -310,7 +310,7 @@ describe('protected actions', () => {
     ['收藏', (p: PostDetailPage) => p.handleFavorite()],
     ['发消息', (p: PostDetailPage) => p.navigateToChat()],
     ['举报', (p: PostDetailPage) => p.goToReport()],
-    ['留言', (p: PostDetailPage) => p.handleComment()],
+    ['留言', (p: PostDetailPage) => p.showCommentDialog()],
   ] as const;
 
   it.each(actions)('%s asks a visitor to log in and does nothing else', async (_name, act) => {

@@ -4,6 +4,7 @@ import { type AppConfig, NetworkTimeout } from '../config/config';
 import type { Navigator } from '../core/navigator';
 import { type HttpMethod, type HttpResponse, type Platform } from '../platform/types';
 import { type LocalStore, StoreKeys } from './local-store';
+import { clearLogin } from './user-info';
 
 export interface ApiResponse<T = unknown> {
   status: number;
@@ -189,8 +190,7 @@ export class ApiClient {
   private unauthorized<T>(path: string): Promise<ApiResponse<T>> {
     const { platform, store, nav } = this.deps;
     platform.ui.showToast({ title: '登录超时', icon: 'none', duration: 2000 });
-    store.remove(StoreKeys.userInfo);
-    store.remove(StoreKeys.token);
+    clearLogin(store);
     for (const listener of this.unauthorizedListeners) listener(path);
     platform.timers.setTimeout(() => {
       nav.relaunch(LOGIN_ROUTE).catch(() => undefined);

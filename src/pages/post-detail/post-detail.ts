@@ -220,8 +220,8 @@ export class PostDetailPage extends Page<PostDetailData> {
     );
   }
 
-  /** "留言": the comment dialog belongs to the comment section, which is drawn below the post. */
-  handleComment(): void {
+  /** "留言": opens the comment dialog, which comes with the comment section drawn below the post. */
+  showCommentDialog(): void {
     if (!requireLogin(this.ctx)) return;
   }
 
