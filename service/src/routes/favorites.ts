@@ -1,11 +1,11 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { requireUser } from '../auth';
 import type { RouteOptions } from '../deps';
+import { POST_NOT_FOUND } from '../messages';
 import { addFavorite, isFavorite, removeFavorite } from '../repositories/favorites';
 import { isPostVisible, postExists } from '../repositories/posts';
 import { idParams, noQuery } from '../schemas';
 import { ApiError, Status, envelopeSchema, ok } from '../status';
-import { POST_NOT_FOUND } from './posts';
 
 const favoriteReply = envelopeSchema({ type: 'object', properties: { isFavorite: { type: 'boolean' } } });
 

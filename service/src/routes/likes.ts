@@ -1,10 +1,10 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { requireUser } from '../auth';
 import type { RouteOptions } from '../deps';
+import { POST_NOT_FOUND } from '../messages';
 import { likeState, setPostLike } from '../repositories/likes';
 import { isPostVisible, postExists } from '../repositories/posts';
 import { ApiError, Status, envelopeSchema, ok } from '../status';
-import { POST_NOT_FOUND } from './posts';
 
 const likeReply = envelopeSchema({
   type: 'object',

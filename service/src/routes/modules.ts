@@ -1,10 +1,9 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { RouteOptions } from '../deps';
+import { MODULE_NOT_FOUND } from '../messages';
 import { findModule, listModuleFields, listModules } from '../repositories/modules';
 import { fieldSchema, filterFieldSchema, idParams, moduleSchema, noQuery } from '../schemas';
 import { ApiError, Status, envelopeSchema, ok } from '../status';
-
-export const MODULE_NOT_FOUND = '模块不存在';
 
 export const moduleRoutes: FastifyPluginAsync<RouteOptions> = async (app, { deps }) => {
   const { db } = deps;

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { localDate } from '../clock';
 import type { RouteOptions } from '../deps';
+import { MODULE_NOT_FOUND, POST_NOT_FOUND } from '../messages';
 import { findModule } from '../repositories/modules';
 import {
   type FieldFilter,
@@ -13,9 +14,6 @@ import {
 } from '../repositories/posts';
 import { idParams, noQuery, pagingProperties, postPageReply, postSchema } from '../schemas';
 import { ApiError, Status, envelopeSchema, ok } from '../status';
-import { MODULE_NOT_FOUND } from './modules';
-
-export const POST_NOT_FOUND = '帖子不存在或已删除';
 
 /** Largest page of an ordinary listing, and of the pinned bar (which asks for everything at once). */
 export const PAGE_SIZE_LIMIT = 50;
