@@ -1,8 +1,9 @@
 import SQLite from 'better-sqlite3';
-import { Kysely, SqliteDialect, sql } from 'kysely';
+import { Kysely, Migrator, NO_MIGRATIONS, SqliteDialect, sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
-import { migrateToLatest } from '../src/db/migrations';
+import { inCodeMigrations, migrateToLatest } from '../src/db/migrations';
 import { TABLES } from '../src/db/schema';
+import { makeApp } from './helpers';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 type AnyDb = Kysely<any>;
@@ -91,6 +92,37 @@ describe('the declared tables', () => {
       }
     }
     expect(unfilled).toEqual([]);
+    await db.destroy();
+  });
+});
+
+describe('the migrations', () => {
+  it('go down to no table and up again to the same schema, with the demo community stored', async () => {
+    const { app } = await makeApp({ seed: true });
+    const db = app.deps.db as AnyDb;
+    const migrator = new Migrator({ db, provider: inCodeMigrations });
+    const latest = await schemaOf(db);
+    expect((await tableNames(db)).sort()).toEqual(Object.keys(TABLES).sort());
+
+    const down = await migrator.migrateTo(NO_MIGRATIONS);
+    expect(down.error).toBeUndefined();
+    expect(down.results?.every((r) => r.status === 'Success')).toBe(true);
+    expect(await schemaOf(db)).toEqual([]);
+
+    await migrateToLatest(db);
+    expect(await schemaOf(db)).toEqual(latest);
+  });
+
+  it('each undo exactly what their own up did', async () => {
+    const db = emptyDb();
+    const migrator = new Migrator({ db, provider: inCodeMigrations });
+    for (const { name } of await migrator.getMigrations()) {
+      const before = await schemaOf(db);
+      expect((await migrator.migrateUp()).error, name).toBeUndefined();
+      expect((await migrator.migrateDown()).error, name).toBeUndefined();
+      expect(await schemaOf(db), `${name} down`).toEqual(before);
+      await migrator.migrateUp();
+    }
     await db.destroy();
   });
 });
