@@ -1,3 +1,4 @@
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import type { Clock } from './clock';
 import type { Db } from './db/database';
 import type { FileStore } from './files/store';
@@ -23,3 +24,6 @@ export interface UploadLimits {
 export interface RouteOptions {
   deps: ServiceDeps;
 }
+
+/** A route module: request types follow from each route's JSON schemas, which must be `as const`. */
+export type RoutePlugin = FastifyPluginAsyncJsonSchemaToTs<{ Options: RouteOptions }>;
