@@ -49,7 +49,8 @@ export interface AppConfig {
 
 declare module 'fastify' {
   interface FastifyInstance {
-    deps: ServiceDeps;
+    /** For code that holds the built app (tests, harnesses); routes take theirs from their options. */
+    readonly deps: ServiceDeps;
   }
 }
 
@@ -168,6 +169,8 @@ async function configure(
     uploadLimits: { image: 10 * MB, video: 100 * MB, ...config.uploadLimits },
     sms,
   };
+  // The one set of dependencies: decorated for whoever holds the app, handed to each route module as
+  // its options.
   app.decorate('deps', deps);
 
   if (config.seed) {

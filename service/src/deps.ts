@@ -1,3 +1,4 @@
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import type { Clock } from './clock';
 import type { Db } from './db/database';
 import type { FileStore } from './files/store';
@@ -20,6 +21,19 @@ export interface UploadLimits {
   video: number;
 }
 
+/**
+ * Route modules get the app's dependencies here, as plugin options, and from nowhere else: a module
+ * can then be registered on any app with any set of them. The `deps` decorator on the app is for code
+ * that holds the built app from outside (tests, the client test harness), never for routes.
+ */
 export interface RouteOptions {
   deps: ServiceDeps;
 }
+
+type TypedPlugin = FastifyPluginAsyncJsonSchemaToTs<{ Options: RouteOptions }>;
+
+/**
+ * A route module: request types follow from each route's JSON schemas, which must be `as const`.
+ * The app it is given has no `deps`, so a route cannot reach for them by the other way.
+ */
+export type RoutePlugin = (app: Omit<Parameters<TypedPlugin>[0], 'deps'>, options: RouteOptions) => Promise<void>;

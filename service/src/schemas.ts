@@ -109,13 +109,14 @@ export const postPageReply = envelopeSchema({
 });
 
 /** Path parameters that name a record by its id. */
-export function idParams(name: string): object {
+export function idParams<const Name extends string>(name: Name) {
   return {
     type: 'object',
     required: [name],
     additionalProperties: false,
-    properties: { [name]: { type: 'integer' } },
-  };
+    // A computed key widens to string; the cast keeps the name for the inferred request type.
+    properties: { [name]: { type: 'integer' } } as { [K in Name]: { readonly type: 'integer' } },
+  } as const;
 }
 
 export const noQuery = { type: 'object', additionalProperties: false, properties: {} } as const;

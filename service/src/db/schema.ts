@@ -2,268 +2,247 @@ import type { Generated, Insertable, Selectable } from 'kysely';
 
 // Times are milliseconds since the epoch; flags are 0/1 integers so the same columns work on PostgreSQL.
 
-export interface MetaTable {
-  key: string;
-  value: string;
-}
+/**
+ * How a column is stored: its SQLite type affinity, then " | null" when it may hold null, or
+ * " generated" when an insert may leave it out (a default or the row id fills it in).
+ */
+type Column = `${Affinity}` | `${Affinity} | null` | `${Affinity} generated`;
+type Affinity = 'text' | 'integer' | 'real';
 
-export interface UsersTable {
-  id: Generated<number>;
-  phone: string;
-  nickname: string;
-  /** Stored file path, "" when none. */
-  avatar: string;
-  signature: string;
-  /** 0 not given, 1 male, 2 female. */
-  gender: number;
-  password_hash: string;
-  /** 1 normal, 0 disabled. */
-  status: Generated<number>;
-  is_banned: Generated<number>;
-  /** Text shown to the user while banned or disabled. */
-  ban_reason: Generated<string>;
-  is_official: number;
-  created_at: number;
-  updated_at: number;
-}
+type Value<C extends Column> = C extends `text${string}` ? string : number;
+type ColumnOf<C extends Column> = C extends `${string} | null`
+  ? Value<C> | null
+  : C extends `${string} generated`
+    ? Generated<Value<C>>
+    : Value<C>;
+type Table<T extends Record<string, Column>> = { -readonly [K in keyof T]: ColumnOf<T[K]> };
 
-export interface SessionsTable {
-  id: Generated<number>;
-  user_id: number;
-  /** SHA-256 of the bearer token, hex; the token itself is never stored. */
-  token_hash: string;
-  created_at: number;
-  last_seen_at: number;
-  revoked_at: number | null;
-}
+/**
+ * Every table and column the migrations build, written once: the Kysely types below are derived
+ * from it, and a test compares it with the migrated database, so neither can drift from the other.
+ */
+export const TABLES = {
+  meta: {
+    key: 'text',
+    value: 'text',
+  },
+  users: {
+    id: 'integer generated',
+    phone: 'text',
+    nickname: 'text',
+    /** Stored file path, "" when none. */
+    avatar: 'text',
+    signature: 'text',
+    /** 0 not given, 1 male, 2 female. */
+    gender: 'integer',
+    password_hash: 'text',
+    /** 1 normal, 0 disabled. */
+    status: 'integer generated',
+    is_banned: 'integer generated',
+    /** Text shown to the user while banned or disabled. */
+    ban_reason: 'text generated',
+    is_official: 'integer',
+    created_at: 'integer',
+    updated_at: 'integer',
+  },
+  sessions: {
+    id: 'integer generated',
+    user_id: 'integer',
+    /** SHA-256 of the bearer token, hex; the token itself is never stored. */
+    token_hash: 'text',
+    created_at: 'integer',
+    last_seen_at: 'integer',
+    revoked_at: 'integer | null',
+  },
+  uploads: {
+    id: 'integer generated',
+    user_id: 'integer | null',
+    path: 'text',
+    kind: 'text',
+    mime_type: 'text',
+    size: 'integer',
+    cover_path: 'text | null',
+    duration: 'real | null',
+    created_at: 'integer',
+  },
+  advertisements: {
+    id: 'integer generated',
+    /** "splash-screen" or "home-banner". */
+    type: 'text',
+    title: 'text',
+    link: 'text',
+    /** JSON array of stored picture paths. */
+    images: 'text',
+    active: 'integer',
+    created_at: 'integer',
+    updated_at: 'integer',
+  },
+  ad_clicks: {
+    id: 'integer generated',
+    ad_id: 'integer',
+    type: 'text',
+    user_id: 'integer | null',
+    visitor_id: 'text | null',
+    created_at: 'integer',
+  },
+  announcements: {
+    id: 'integer generated',
+    content: 'text',
+    active: 'integer',
+    sort_order: 'integer',
+    created_at: 'integer',
+    updated_at: 'integer',
+  },
+  daily_active_events: {
+    id: 'integer generated',
+    date: 'text',
+    user_id: 'integer | null',
+    /** Who was counted when not logged in: "visitor:<id>" or "ip:<address>". */
+    client_key: 'text',
+    device_type: 'text',
+    app_version: 'text',
+    created_at: 'integer',
+  },
+  /** Points of a user; the ledger keeps it in step with its entries. */
+  user_points: {
+    user_id: 'integer',
+    available_points: 'integer',
+    total_points: 'integer',
+    updated_at: 'integer',
+  },
+  modules: {
+    id: 'integer generated',
+    name: 'text',
+    /** Stored picture path, "" when none. */
+    icon: 'text',
+    description: 'text',
+    is_admin_post: 'integer',
+    is_paid_publish: 'integer',
+    /** Yuan. */
+    publish_price: 'real',
+    is_paid_top: 'integer',
+    /** JSON object text: days -> price in yuan, "" when the board sells no pinning. */
+    top_prices: 'text',
+    sort_order: 'integer',
+    created_at: 'integer',
+    updated_at: 'integer',
+  },
+  module_fields: {
+    id: 'integer generated',
+    module_id: 'integer',
+    name: 'text',
+    label: 'text',
+    /** text, number, select, checkbox, radio, media or image. */
+    type: 'text',
+    required: 'integer',
+    /** JSON array of {label, value}. */
+    options: 'text',
+    /** Offered in the board's filter bar. */
+    is_filter: 'integer',
+    sort_order: 'integer',
+  },
+  posts: {
+    id: 'integer generated',
+    user_id: 'integer',
+    module_id: 'integer',
+    title: 'text',
+    /** The summary shown under the title in feeds. */
+    content: 'text',
+    /** 1 published, 0 held for review. */
+    status: 'integer',
+    is_top: 'integer',
+    top_days: 'integer | null',
+    /** When the pinning began; orders the pinned bar. */
+    top_at: 'integer | null',
+    /** When the pinning ends; null while it lasts without end. */
+    top_until: 'integer | null',
+    is_essence: 'integer',
+    view_count: 'integer',
+    like_count: 'integer generated',
+    comment_count: 'integer generated',
+    created_at: 'integer',
+    updated_at: 'integer',
+    deleted_at: 'integer | null',
+  },
+  post_contents: {
+    id: 'integer generated',
+    post_id: 'integer',
+    field_id: 'integer',
+    type: 'text',
+    /** JSON text of the entry's value (a string or a number), null when the entry has none. */
+    content: 'text | null',
+    url: 'text | null',
+    sort: 'integer',
+  },
+  /** The values a post answered per field, as text: what board filters match against. */
+  post_field_values: {
+    post_id: 'integer',
+    field_id: 'integer',
+    value: 'text',
+  },
+  post_likes: {
+    user_id: 'integer',
+    post_id: 'integer',
+    created_at: 'integer',
+  },
+  favorites: {
+    user_id: 'integer',
+    post_id: 'integer',
+    created_at: 'integer',
+  },
+  follows: {
+    follower_id: 'integer',
+    followee_id: 'integer',
+    created_at: 'integer',
+  },
+  captchas: {
+    /** The uuid the client sends back. */
+    id: 'text',
+    /** Lower case; compared without case. */
+    answer: 'text',
+    created_at: 'integer',
+    /** Set by the one verification a captcha gets, right or wrong. */
+    checked_at: 'integer | null',
+    /** Client key of the caller who solved it; the solved captcha then pays for one SMS send. */
+    solved_by: 'text | null',
+    solved_at: 'integer | null',
+    used_at: 'integer | null',
+  },
+  sms_codes: {
+    id: 'integer generated',
+    phone: 'text',
+    /** login, register, reset, appeal or bind-phone. */
+    purpose: 'text',
+    /** SHA-256 hex of purpose, phone and code; a random value that no code matches for a decoy. */
+    code_hash: 'text',
+    client_key: 'text',
+    /** Tries so far, right or wrong. */
+    attempts: 'integer generated',
+    created_at: 'integer',
+    expires_at: 'integer',
+    /** Used, or replaced by a newer code for the same phone and purpose. */
+    closed_at: 'integer | null',
+  },
+  /** What the development SMS sender would have sent. */
+  sms_outbox: {
+    id: 'integer generated',
+    phone: 'text',
+    text: 'text',
+    created_at: 'integer',
+  },
+  /** One counted event of a rate limit: an SMS send, a failed login, a lock. */
+  rate_events: {
+    id: 'integer generated',
+    bucket: 'text',
+    key: 'text',
+    created_at: 'integer',
+  },
+} as const satisfies Record<string, Record<string, Column>>;
 
-export interface UploadsTable {
-  id: Generated<number>;
-  user_id: number | null;
-  path: string;
-  kind: string;
-  mime_type: string;
-  size: number;
-  cover_path: string | null;
-  duration: number | null;
-  created_at: number;
-}
+export type Database = { -readonly [T in keyof typeof TABLES]: Table<(typeof TABLES)[T]> };
 
-export interface AdvertisementsTable {
-  id: Generated<number>;
-  /** "splash-screen" or "home-banner". */
-  type: string;
-  title: string;
-  link: string;
-  /** JSON array of stored picture paths. */
-  images: string;
-  active: number;
-  created_at: number;
-  updated_at: number;
-}
-
-export interface AdClicksTable {
-  id: Generated<number>;
-  ad_id: number;
-  type: string;
-  user_id: number | null;
-  visitor_id: string | null;
-  created_at: number;
-}
-
-export interface AnnouncementsTable {
-  id: Generated<number>;
-  content: string;
-  active: number;
-  sort_order: number;
-  created_at: number;
-  updated_at: number;
-}
-
-export interface DailyActiveEventsTable {
-  id: Generated<number>;
-  date: string;
-  user_id: number | null;
-  /** Who was counted when not logged in: "visitor:<id>" or "ip:<address>". */
-  client_key: string;
-  device_type: string;
-  app_version: string;
-  created_at: number;
-}
-
-/** Points of a user; the ledger keeps it in step with its entries. */
-export interface UserPointsTable {
-  user_id: number;
-  available_points: number;
-  total_points: number;
-  updated_at: number;
-}
-
-export interface ModulesTable {
-  id: Generated<number>;
-  name: string;
-  /** Stored picture path, "" when none. */
-  icon: string;
-  description: string;
-  is_admin_post: number;
-  is_paid_publish: number;
-  /** Yuan. */
-  publish_price: number;
-  is_paid_top: number;
-  /** JSON object text: days -> price in yuan, "" when the board sells no pinning. */
-  top_prices: string;
-  sort_order: number;
-  created_at: number;
-  updated_at: number;
-}
-
-export interface ModuleFieldsTable {
-  id: Generated<number>;
-  module_id: number;
-  name: string;
-  label: string;
-  /** text, number, select, checkbox, radio, media or image. */
-  type: string;
-  required: number;
-  /** JSON array of {label, value}. */
-  options: string;
-  /** Offered in the board's filter bar. */
-  is_filter: number;
-  sort_order: number;
-}
-
-export interface PostsTable {
-  id: Generated<number>;
-  user_id: number;
-  module_id: number;
-  title: string;
-  /** The summary shown under the title in feeds. */
-  content: string;
-  /** 1 published, 0 held for review. */
-  status: number;
-  is_top: number;
-  top_days: number | null;
-  /** When the pinning began; orders the pinned bar. */
-  top_at: number | null;
-  /** When the pinning ends; null while it lasts without end. */
-  top_until: number | null;
-  is_essence: number;
-  view_count: number;
-  like_count: Generated<number>;
-  comment_count: Generated<number>;
-  created_at: number;
-  updated_at: number;
-  deleted_at: number | null;
-}
-
-export interface PostContentsTable {
-  id: Generated<number>;
-  post_id: number;
-  field_id: number;
-  type: string;
-  /** JSON text of the entry's value (a string or a number), null when the entry has none. */
-  content: string | null;
-  url: string | null;
-  sort: number;
-}
-
-/** The values a post answered per field, as text: what board filters match against. */
-export interface PostFieldValuesTable {
-  post_id: number;
-  field_id: number;
-  value: string;
-}
-
-export interface PostLikesTable {
-  user_id: number;
-  post_id: number;
-  created_at: number;
-}
-
-export interface FavoritesTable {
-  user_id: number;
-  post_id: number;
-  created_at: number;
-}
-
-export interface FollowsTable {
-  follower_id: number;
-  followee_id: number;
-  created_at: number;
-}
-
-export interface CaptchasTable {
-  /** The uuid the client sends back. */
-  id: string;
-  /** Lower case; compared without case. */
-  answer: string;
-  created_at: number;
-  /** Set by the one verification a captcha gets, right or wrong. */
-  checked_at: number | null;
-  /** Client key of the caller who solved it; the solved captcha then pays for one SMS send. */
-  solved_by: string | null;
-  solved_at: number | null;
-  used_at: number | null;
-}
-
-export interface SmsCodesTable {
-  id: Generated<number>;
-  phone: string;
-  /** login, register, reset, appeal or bind-phone. */
-  purpose: string;
-  /** SHA-256 hex of purpose, phone and code; a random value that no code matches for a decoy. */
-  code_hash: string;
-  client_key: string;
-  /** Tries so far, right or wrong. */
-  attempts: Generated<number>;
-  created_at: number;
-  expires_at: number;
-  /** Used, or replaced by a newer code for the same phone and purpose. */
-  closed_at: number | null;
-}
-
-/** What the development SMS sender would have sent. */
-export interface SmsOutboxTable {
-  id: Generated<number>;
-  phone: string;
-  text: string;
-  created_at: number;
-}
-
-/** One counted event of a rate limit: an SMS send, a failed login, a lock. */
-export interface RateEventsTable {
-  id: Generated<number>;
-  bucket: string;
-  key: string;
-  created_at: number;
-}
-
-export interface Database {
-  meta: MetaTable;
-  users: UsersTable;
-  sessions: SessionsTable;
-  uploads: UploadsTable;
-  advertisements: AdvertisementsTable;
-  ad_clicks: AdClicksTable;
-  announcements: AnnouncementsTable;
-  daily_active_events: DailyActiveEventsTable;
-  user_points: UserPointsTable;
-  modules: ModulesTable;
-  module_fields: ModuleFieldsTable;
-  posts: PostsTable;
-  post_contents: PostContentsTable;
-  post_field_values: PostFieldValuesTable;
-  post_likes: PostLikesTable;
-  favorites: FavoritesTable;
-  follows: FollowsTable;
-  captchas: CaptchasTable;
-  sms_codes: SmsCodesTable;
-  sms_outbox: SmsOutboxTable;
-  rate_events: RateEventsTable;
-}
-
-export type UserRow = Selectable<UsersTable>;
-export type NewUser = Insertable<UsersTable>;
-export type AdvertisementRow = Selectable<AdvertisementsTable>;
-export type ModuleRow = Selectable<ModulesTable>;
-export type ModuleFieldRow = Selectable<ModuleFieldsTable>;
+export type UserRow = Selectable<Database['users']>;
+export type NewUser = Insertable<Database['users']>;
+export type AdvertisementRow = Selectable<Database['advertisements']>;
+export type ModuleRow = Selectable<Database['modules']>;
+export type ModuleFieldRow = Selectable<Database['module_fields']>;

@@ -1,5 +1,5 @@
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import type { RouteOptions } from '../deps';
+import type { FastifyRequest } from 'fastify';
+import type { RoutePlugin } from '../deps';
 import {
   type Account,
   createUser,
@@ -30,7 +30,11 @@ const MAX_NICKNAME = 20;
 
 const text = (maxLength: number) => ({ type: 'string', maxLength }) as const;
 
-function body(required: string[], properties: Record<string, object>) {
+// Generic, so that the names and types of the fields reach the request body type of each route.
+function body<
+  const Properties extends Record<string, object>,
+  const Required extends readonly (keyof Properties & string)[],
+>(required: Required, properties: Properties) {
   return { type: 'object', required, additionalProperties: false, properties } as const;
 }
 
@@ -95,7 +99,7 @@ function isUniqueViolation(error: unknown): boolean {
   return (error as { code?: unknown } | null)?.code === 'SQLITE_CONSTRAINT_UNIQUE';
 }
 
-export const accountRoutes: FastifyPluginAsync<RouteOptions> = async (app, { deps }) => {
+export const accountRoutes: RoutePlugin = async (app, { deps }) => {
   const { db, clock } = deps;
   const loginLock = new AttemptLock(db, 'login', LOGIN_LOCK);
   const verification = (request: FastifyRequest): VerificationDeps => ({ ...deps, log: request.log });
@@ -133,26 +137,22 @@ export const accountRoutes: FastifyPluginAsync<RouteOptions> = async (app, { dep
 
   // One endpoint sends the code for login and for registration: the code's purpose follows from
   // whether the phone has an account, and the reply is the same either way.
-  app.post<{ Body: { phone: string } }>(
-    '/api/user/verify-code',
-    { schema: { body: phoneBody, response: { 200: doneReply } } },
-    async (request) => {
-      const { phone } = request.body;
-      checkPhone(phone);
-      const account = await findUserByPhone(db, phone);
-      await sendCode(verification(request), {
-        phone,
-        clientKey: request.auth.clientKey,
-        purpose: account ? 'login' : 'register',
-        delivery: 'now',
-      });
-      return ok(null, '验证码已发送');
-    },
-  );
+  app.post('/api/user/verify-code', { schema: { body: phoneBody, response: { 200: doneReply } } }, async (request) => {
+    const { phone } = request.body;
+    checkPhone(phone);
+    const account = await findUserByPhone(db, phone);
+    await sendCode(verification(request), {
+      phone,
+      clientKey: request.auth.clientKey,
+      purpose: account ? 'login' : 'register',
+      delivery: 'now',
+    });
+    return ok(null, '验证码已发送');
+  });
 
   // Answers alike for a phone without an account: a decoy code is stored and counted, nothing is
   // sent, and a real message goes out without the reply waiting for it.
-  app.post<{ Body: { phone: string } }>(
+  app.post(
     '/api/user/reset-password/code',
     { schema: { body: phoneBody, response: { 200: doneReply } } },
     async (request) => {
@@ -169,25 +169,21 @@ export const accountRoutes: FastifyPluginAsync<RouteOptions> = async (app, { dep
     },
   );
 
-  app.post<{ Body: { phone: string; password: string } }>(
-    '/api/user/login',
-    { schema: { body: loginBody, response: { 200: loginReply } } },
-    async (request) => {
-      const { phone, password } = request.body;
-      checkPhone(phone);
-      requireText(password, '请输入密码');
-      const attempt = await beginLogin(request, phone);
-      const account = await verifyCredentials(db, phone, password);
-      if (!account) {
-        await attempt.failed(clock.now());
-        throw new ApiError(Status.loginRequired, ACCOUNT_MESSAGE.credentials);
-      }
-      await attempt.succeeded();
-      return signIn(account);
-    },
-  );
+  app.post('/api/user/login', { schema: { body: loginBody, response: { 200: loginReply } } }, async (request) => {
+    const { phone, password } = request.body;
+    checkPhone(phone);
+    requireText(password, '请输入密码');
+    const attempt = await beginLogin(request, phone);
+    const account = await verifyCredentials(db, phone, password);
+    if (!account) {
+      await attempt.failed(clock.now());
+      throw new ApiError(Status.loginRequired, ACCOUNT_MESSAGE.credentials);
+    }
+    await attempt.succeeded();
+    return signIn(account);
+  });
 
-  app.post<{ Body: { phone: string; verifyCode: string } }>(
+  app.post(
     '/api/user/login/verify-code',
     { schema: { body: codeLoginBody, response: { 200: loginReply } } },
     async (request) => {
@@ -209,16 +205,7 @@ export const accountRoutes: FastifyPluginAsync<RouteOptions> = async (app, { dep
     },
   );
 
-  app.post<{
-    Body: {
-      phone: string;
-      password: string;
-      confirmPassword: string;
-      verifyCode: string;
-      nickname: string;
-      gender?: number;
-    };
-  }>('/api/user/register', { schema: { body: registerBody, response: { 200: userReply } } }, async (request) => {
+  app.post('/api/user/register', { schema: { body: registerBody, response: { 200: userReply } } }, async (request) => {
     const { phone, password, confirmPassword, verifyCode, nickname, gender } = request.body;
     checkPhone(phone);
     checkPassword(password);
@@ -244,7 +231,7 @@ export const accountRoutes: FastifyPluginAsync<RouteOptions> = async (app, { dep
     }
   });
 
-  app.post<{ Body: { phone: string; code: string; newPassword: string } }>(
+  app.post(
     '/api/user/reset-password',
     { schema: { body: resetBody, response: { 200: doneReply } } },
     async (request) => {

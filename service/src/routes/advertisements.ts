@@ -1,8 +1,6 @@
-import type { FastifyPluginAsync } from 'fastify';
-import type { RouteOptions } from '../deps';
+import type { RoutePlugin } from '../deps';
 import {
   AD_TYPES,
-  type AdType,
   activeAdvertisement,
   findAdvertisement,
   listAnnouncements,
@@ -48,7 +46,7 @@ const clickReply = envelopeSchema({ type: 'object', properties: { clicks: { type
 
 const noQuery = { type: 'object', additionalProperties: false, properties: {} } as const;
 
-export const advertisementRoutes: FastifyPluginAsync<RouteOptions> = async (app, { deps }) => {
+export const advertisementRoutes: RoutePlugin = async (app, { deps }) => {
   const { db, clock } = deps;
 
   // No advertisement is a normal answer: the client then goes straight home.
@@ -76,7 +74,7 @@ export const advertisementRoutes: FastifyPluginAsync<RouteOptions> = async (app,
     async () => ok(await listAnnouncements(db)),
   );
 
-  app.post<{ Body: { adId: number; type: AdType } }>(
+  app.post(
     '/api/advertisements/click',
     { schema: { body: clickBody, response: { 200: clickReply } } },
     async (request) => {

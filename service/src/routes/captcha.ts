@@ -1,7 +1,6 @@
 import { randomUUID } from 'node:crypto';
-import type { FastifyPluginAsync } from 'fastify';
 import { captchaAnswer, drawCaptcha } from '../captcha-picture';
-import type { RouteOptions } from '../deps';
+import type { RoutePlugin } from '../deps';
 import { checkCaptcha, saveCaptcha } from '../repositories/captchas';
 import { noQuery } from '../schemas';
 import { ApiError, Status, envelopeSchema, ok } from '../status';
@@ -29,7 +28,7 @@ export const CAPTCHA_MESSAGE = {
   expired: '验证码已过期，请刷新后重试',
 } as const;
 
-export const captchaRoutes: FastifyPluginAsync<RouteOptions> = async (app, { deps }) => {
+export const captchaRoutes: RoutePlugin = async (app, { deps }) => {
   const { db, clock } = deps;
 
   app.get(
@@ -46,15 +45,11 @@ export const captchaRoutes: FastifyPluginAsync<RouteOptions> = async (app, { dep
   );
 
   // A captcha takes one answer: after a wrong one the client fetches a new picture anyway.
-  app.post<{ Body: { uuid: string; code: string } }>(
-    '/captcha/verify',
-    { schema: { body: verifyBody, response: { 200: verifyReply } } },
-    async (request) => {
-      const { uuid, code } = request.body;
-      if (!code.trim()) throw new ApiError(Status.badInput, CAPTCHA_MESSAGE.empty);
-      const result = await checkCaptcha(db, uuid, code, request.auth.clientKey, clock.now());
-      if (result !== 'solved') throw new ApiError(Status.badInput, CAPTCHA_MESSAGE[result]);
-      return ok(null, '验证成功');
-    },
-  );
+  app.post('/captcha/verify', { schema: { body: verifyBody, response: { 200: verifyReply } } }, async (request) => {
+    const { uuid, code } = request.body;
+    if (!code.trim()) throw new ApiError(Status.badInput, CAPTCHA_MESSAGE.empty);
+    const result = await checkCaptcha(db, uuid, code, request.auth.clientKey, clock.now());
+    if (result !== 'solved') throw new ApiError(Status.badInput, CAPTCHA_MESSAGE[result]);
+    return ok(null, '验证成功');
+  });
 };

@@ -1,6 +1,5 @@
-import type { FastifyPluginAsync } from 'fastify';
 import { isCalendarDate, localDate } from '../clock';
-import type { RouteOptions } from '../deps';
+import type { RoutePlugin } from '../deps';
 import { countActive, recordActive } from '../repositories/daily-active';
 import { ApiError, Status, envelopeSchema, ok } from '../status';
 
@@ -39,10 +38,10 @@ const countReply = envelopeSchema({
   },
 });
 
-export const dailyActiveRoutes: FastifyPluginAsync<RouteOptions> = async (app, { deps }) => {
+export const dailyActiveRoutes: RoutePlugin = async (app, { deps }) => {
   const { db, clock } = deps;
 
-  app.post<{ Body: { userId: number; deviceType: string; appVersion: string } }>(
+  app.post(
     '/api/user-daily-active/record',
     { schema: { body: recordBody, response: { 200: recordReply } } },
     async (request) => {
@@ -65,7 +64,7 @@ export const dailyActiveRoutes: FastifyPluginAsync<RouteOptions> = async (app, {
     },
   );
 
-  app.get<{ Querystring: { date?: string } }>(
+  app.get(
     '/api/user-daily-active/count',
     { schema: { querystring: countQuery, response: { 200: countReply } } },
     async (request) => {

@@ -1,11 +1,10 @@
-import type { FastifyPluginAsync } from 'fastify';
 import { requireUser } from '../auth';
-import type { RouteOptions } from '../deps';
+import type { RoutePlugin } from '../deps';
+import { POST_NOT_FOUND } from '../messages';
 import { addFavorite, isFavorite, removeFavorite } from '../repositories/favorites';
 import { isPostVisible, postExists } from '../repositories/posts';
 import { idParams, noQuery } from '../schemas';
 import { ApiError, Status, envelopeSchema, ok } from '../status';
-import { POST_NOT_FOUND } from './posts';
 
 const favoriteReply = envelopeSchema({ type: 'object', properties: { isFavorite: { type: 'boolean' } } });
 
@@ -16,14 +15,14 @@ const addBody = {
   properties: { postId: { type: 'integer' } },
 } as const;
 
-export const favoriteRoutes: FastifyPluginAsync<RouteOptions> = async (app, { deps }) => {
+export const favoriteRoutes: RoutePlugin = async (app, { deps }) => {
   const { db, clock } = deps;
 
   const visiblePost = async (postId: number) => {
     if (!(await isPostVisible(db, postId))) throw new ApiError(Status.notFound, POST_NOT_FOUND);
   };
 
-  app.get<{ Params: { id: number } }>(
+  app.get(
     '/api/favorites/check/:id',
     { schema: { params: idParams('id'), querystring: noQuery, response: { 200: favoriteReply } } },
     async (request) => {
@@ -35,20 +34,16 @@ export const favoriteRoutes: FastifyPluginAsync<RouteOptions> = async (app, { de
   );
 
   // Adding or removing twice is not an error: the reply states where things now stand.
-  app.post<{ Body: { postId: number } }>(
-    '/api/favorites/',
-    { schema: { body: addBody, response: { 200: favoriteReply } } },
-    async (request) => {
-      const user = requireUser(request);
-      const { postId } = request.body;
-      await visiblePost(postId);
-      await addFavorite(db, user.id, postId, clock.now());
-      return ok({ isFavorite: true }, '收藏成功');
-    },
-  );
+  app.post('/api/favorites/', { schema: { body: addBody, response: { 200: favoriteReply } } }, async (request) => {
+    const user = requireUser(request);
+    const { postId } = request.body;
+    await visiblePost(postId);
+    await addFavorite(db, user.id, postId, clock.now());
+    return ok({ isFavorite: true }, '收藏成功');
+  });
 
   // A favourite of a post that was since hidden or deleted can still be removed.
-  app.delete<{ Params: { postId: number } }>(
+  app.delete(
     '/api/favorites/:postId',
     { schema: { params: idParams('postId'), querystring: noQuery, response: { 200: favoriteReply } } },
     async (request) => {

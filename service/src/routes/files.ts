@@ -1,12 +1,11 @@
 import fastifyStatic from '@fastify/static';
-import type { FastifyPluginAsync } from 'fastify';
-import type { RouteOptions } from '../deps';
+import type { RoutePlugin } from '../deps';
 
 /**
  * Stored files at /uploads/...: names are random and never rewritten, so they cache for a year.
  * No listing, no index files, no dotfiles; @fastify/static refuses paths that leave the root.
  */
-export const fileRoutes: FastifyPluginAsync<RouteOptions> = async (app, { deps }) => {
+export const fileRoutes: RoutePlugin = async (app, { deps }) => {
   await app.register(fastifyStatic, {
     root: deps.files.uploadsDir,
     prefix: '/uploads/',

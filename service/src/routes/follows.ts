@@ -1,6 +1,6 @@
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
 import { requireUser } from '../auth';
-import type { RouteOptions } from '../deps';
+import type { RoutePlugin } from '../deps';
 import { findUserById } from '../repositories/accounts';
 import { follow, followState, followerCount, unfollow } from '../repositories/follows';
 import { idParams, noQuery } from '../schemas';
@@ -21,7 +21,7 @@ const followReply = envelopeSchema({
 
 const userParams = { params: idParams('userId'), querystring: noQuery };
 
-export const followRoutes: FastifyPluginAsync<RouteOptions> = async (app, { deps }) => {
+export const followRoutes: RoutePlugin = async (app, { deps }) => {
   const { db, clock } = deps;
 
   const existingUser = async (userId: number) => {
@@ -29,16 +29,15 @@ export const followRoutes: FastifyPluginAsync<RouteOptions> = async (app, { deps
   };
 
   /** The caller and the other user, checked in the order the refusals should come. */
-  const pair = async (request: FastifyRequest<{ Params: { userId: number } }>) => {
+  const pair = async (request: FastifyRequest, userId: number) => {
     const me = requireUser(request);
-    const { userId } = request.params;
     if (userId === me.id) throw new ApiError(Status.badInput, SELF_FOLLOW);
     await existingUser(userId);
     return { me, userId };
   };
 
   // A visitor follows nobody and nobody follows a visitor.
-  app.get<{ Params: { userId: number } }>(
+  app.get(
     '/api/follow/status/:userId',
     { schema: { ...userParams, response: { 200: statusReply } } },
     async (request) => {
@@ -49,23 +48,15 @@ export const followRoutes: FastifyPluginAsync<RouteOptions> = async (app, { deps
     },
   );
 
-  app.post<{ Params: { userId: number } }>(
-    '/api/follow/:userId',
-    { schema: { ...userParams, response: { 200: followReply } } },
-    async (request) => {
-      const { me, userId } = await pair(request);
-      await follow(db, me.id, userId, clock.now());
-      return ok({ isFollowing: true, followerCount: await followerCount(db, userId) }, '关注成功');
-    },
-  );
+  app.post('/api/follow/:userId', { schema: { ...userParams, response: { 200: followReply } } }, async (request) => {
+    const { me, userId } = await pair(request, request.params.userId);
+    await follow(db, me.id, userId, clock.now());
+    return ok({ isFollowing: true, followerCount: await followerCount(db, userId) }, '关注成功');
+  });
 
-  app.delete<{ Params: { userId: number } }>(
-    '/api/follow/:userId',
-    { schema: { ...userParams, response: { 200: followReply } } },
-    async (request) => {
-      const { me, userId } = await pair(request);
-      await unfollow(db, me.id, userId);
-      return ok({ isFollowing: false, followerCount: await followerCount(db, userId) }, '取消关注成功');
-    },
-  );
+  app.delete('/api/follow/:userId', { schema: { ...userParams, response: { 200: followReply } } }, async (request) => {
+    const { me, userId } = await pair(request, request.params.userId);
+    await unfollow(db, me.id, userId);
+    return ok({ isFollowing: false, followerCount: await followerCount(db, userId) }, '取消关注成功');
+  });
 };

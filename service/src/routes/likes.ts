@@ -1,10 +1,9 @@
-import type { FastifyPluginAsync } from 'fastify';
 import { requireUser } from '../auth';
-import type { RouteOptions } from '../deps';
+import type { RoutePlugin } from '../deps';
+import { POST_NOT_FOUND } from '../messages';
 import { likeState, setPostLike } from '../repositories/likes';
 import { isPostVisible, postExists } from '../repositories/posts';
 import { ApiError, Status, envelopeSchema, ok } from '../status';
-import { POST_NOT_FOUND } from './posts';
 
 const likeReply = envelopeSchema({
   type: 'object',
@@ -25,11 +24,11 @@ const likeBody = {
   properties: { postId: { type: 'integer' }, isLike: { type: 'boolean' } },
 } as const;
 
-export const likeRoutes: FastifyPluginAsync<RouteOptions> = async (app, { deps }) => {
+export const likeRoutes: RoutePlugin = async (app, { deps }) => {
   const { db, clock } = deps;
 
   // A visitor likes nothing; the answer says so instead of asking them to log in.
-  app.get<{ Querystring: { postId: number } }>(
+  app.get(
     '/api/like/post/status',
     { schema: { querystring: statusQuery, response: { 200: likeReply } } },
     async (request) => {
@@ -41,16 +40,12 @@ export const likeRoutes: FastifyPluginAsync<RouteOptions> = async (app, { deps }
 
   // `isLike` sets the state (true likes, false withdraws); without it the like flips. Withdrawing
   // also works on a post that has since been hidden, so a user can clean up their likes.
-  app.post<{ Body: { postId: number; isLike?: boolean } }>(
-    '/api/like/post',
-    { schema: { body: likeBody, response: { 200: likeReply } } },
-    async (request) => {
-      const user = requireUser(request);
-      const { postId, isLike } = request.body;
-      const found = isLike === false ? await postExists(db, postId) : await isPostVisible(db, postId);
-      if (!found) throw new ApiError(Status.notFound, POST_NOT_FOUND);
-      const state = await setPostLike(db, user.id, postId, isLike, clock.now());
-      return ok(state, state.isLike ? '点赞成功' : '已取消点赞');
-    },
-  );
+  app.post('/api/like/post', { schema: { body: likeBody, response: { 200: likeReply } } }, async (request) => {
+    const user = requireUser(request);
+    const { postId, isLike } = request.body;
+    const found = isLike === false ? await postExists(db, postId) : await isPostVisible(db, postId);
+    if (!found) throw new ApiError(Status.notFound, POST_NOT_FOUND);
+    const state = await setPostLike(db, user.id, postId, isLike, clock.now());
+    return ok(state, state.isLike ? '点赞成功' : '已取消点赞');
+  });
 };

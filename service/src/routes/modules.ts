@@ -1,12 +1,10 @@
-import type { FastifyPluginAsync } from 'fastify';
-import type { RouteOptions } from '../deps';
+import type { RoutePlugin } from '../deps';
+import { MODULE_NOT_FOUND } from '../messages';
 import { findModule, listModuleFields, listModules } from '../repositories/modules';
 import { fieldSchema, filterFieldSchema, idParams, moduleSchema, noQuery } from '../schemas';
 import { ApiError, Status, envelopeSchema, ok } from '../status';
 
-export const MODULE_NOT_FOUND = '模块不存在';
-
-export const moduleRoutes: FastifyPluginAsync<RouteOptions> = async (app, { deps }) => {
+export const moduleRoutes: RoutePlugin = async (app, { deps }) => {
   const { db } = deps;
 
   const existingModule = async (id: number) => {
@@ -21,13 +19,13 @@ export const moduleRoutes: FastifyPluginAsync<RouteOptions> = async (app, { deps
     async () => ok(await listModules(db)),
   );
 
-  app.get<{ Params: { id: number } }>(
+  app.get(
     '/api/modules/:id',
     { schema: { params: idParams('id'), querystring: noQuery, response: { 200: envelopeSchema(moduleSchema) } } },
     async (request) => ok(await existingModule(request.params.id)),
   );
 
-  app.get<{ Params: { moduleId: number } }>(
+  app.get(
     '/api/module-field/getAllField/:moduleId',
     {
       schema: {
@@ -42,7 +40,7 @@ export const moduleRoutes: FastifyPluginAsync<RouteOptions> = async (app, { deps
     },
   );
 
-  app.get<{ Params: { moduleId: number } }>(
+  app.get(
     '/api/module-field/getFilterFields/:moduleId',
     {
       schema: {

@@ -1,9 +1,10 @@
-import type { FastifyPluginAsync } from 'fastify';
 import { localDate } from '../clock';
-import type { RouteOptions } from '../deps';
+import type { RoutePlugin } from '../deps';
+import { MODULE_NOT_FOUND, POST_NOT_FOUND } from '../messages';
 import { findModule } from '../repositories/modules';
 import {
   type FieldFilter,
+  type Paging,
   type PostListQuery,
   type PostOrder,
   countView,
@@ -13,9 +14,6 @@ import {
 } from '../repositories/posts';
 import { idParams, noQuery, pagingProperties, postPageReply, postSchema } from '../schemas';
 import { ApiError, Status, envelopeSchema, ok } from '../status';
-import { MODULE_NOT_FOUND } from './modules';
-
-export const POST_NOT_FOUND = '帖子不存在或已删除';
 
 /** Largest page of an ordinary listing, and of the pinned bar (which asks for everything at once). */
 export const PAGE_SIZE_LIMIT = 50;
@@ -25,17 +23,6 @@ const ALL_MODULES = -1;
 const FILTERS_MALFORMED = '筛选条件格式不正确';
 const MAX_FILTER_FIELDS = 20;
 const MAX_FILTER_VALUES = 50;
-
-interface PagingQuery {
-  page: number;
-  pageSize: number;
-}
-
-interface ActiveQuery extends PagingQuery {
-  keyword?: string;
-  filters?: string;
-  moduleId: number;
-}
 
 const pagingQuery = {
   type: 'object',
@@ -99,12 +86,12 @@ export function daySeed(now: number): number {
   return hash;
 }
 
-const bounded = ({ page, pageSize }: PagingQuery, limit: number) => ({ page, pageSize: Math.min(pageSize, limit) });
+const bounded = ({ page, pageSize }: Paging, limit: number) => ({ page, pageSize: Math.min(pageSize, limit) });
 
-export const postRoutes: FastifyPluginAsync<RouteOptions> = async (app, { deps }) => {
+export const postRoutes: RoutePlugin = async (app, { deps }) => {
   const { db, clock } = deps;
 
-  const list = (query: PostListQuery, order: PostOrder, paging: PagingQuery, limit = PAGE_SIZE_LIMIT) =>
+  const list = (query: PostListQuery, order: PostOrder, paging: Paging, limit = PAGE_SIZE_LIMIT) =>
     listPosts(db, query, order, bounded(paging, limit), clock.now());
 
   /** -1 stands for every board; any other id must name one. */
@@ -114,13 +101,13 @@ export const postRoutes: FastifyPluginAsync<RouteOptions> = async (app, { deps }
     return moduleId;
   };
 
-  app.get<{ Querystring: PagingQuery }>(
+  app.get(
     '/api/post/app/random-essence',
     { schema: { querystring: pagingQuery, response: { 200: postPageReply } } },
     async (request) => ok(await list({ essence: true }, { by: 'shuffle', seed: daySeed(clock.now()) }, request.query)),
   );
 
-  app.get<{ Querystring: ActiveQuery }>(
+  app.get(
     '/api/post/app/active',
     { schema: { querystring: activeQuery, response: { 200: postPageReply } } },
     async (request) => {
@@ -135,7 +122,7 @@ export const postRoutes: FastifyPluginAsync<RouteOptions> = async (app, { deps }
     },
   );
 
-  app.get<{ Querystring: PagingQuery & { moduleId: number } }>(
+  app.get(
     '/api/post/app/business',
     { schema: { querystring: businessQuery, response: { 200: postPageReply } } },
     async (request) => {
@@ -144,7 +131,7 @@ export const postRoutes: FastifyPluginAsync<RouteOptions> = async (app, { deps }
     },
   );
 
-  app.get<{ Params: { moduleId: number }; Querystring: PagingQuery }>(
+  app.get(
     '/api/post/module/:moduleId/top',
     { schema: { params: idParams('moduleId'), querystring: pagingQuery, response: { 200: postPageReply } } },
     async (request) => {
@@ -154,7 +141,7 @@ export const postRoutes: FastifyPluginAsync<RouteOptions> = async (app, { deps }
     },
   );
 
-  app.get<{ Params: { id: number } }>(
+  app.get(
     '/api/post/:id',
     { schema: { params: idParams('id'), querystring: noQuery, response: { 200: envelopeSchema(postSchema) } } },
     async (request) => {
@@ -166,7 +153,7 @@ export const postRoutes: FastifyPluginAsync<RouteOptions> = async (app, { deps }
 
   // The detail screen counts its view with a GET; POST is accepted as well. Every opening counts,
   // visitors' included.
-  app.route<{ Params: { id: number } }>({
+  app.route({
     method: ['GET', 'POST'],
     url: '/api/post/:id/view',
     schema: { params: idParams('id'), querystring: noQuery, response: { 200: viewReply } },

@@ -1,7 +1,7 @@
 import type { MultipartFile } from '@fastify/multipart';
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
 import { requireUser } from '../auth';
-import type { RouteOptions, ServiceDeps } from '../deps';
+import type { RoutePlugin, ServiceDeps } from '../deps';
 import { ACCEPTED_NAMES, type MediaKind, detectMedia, discard } from '../files/store';
 import { makeVideoCover, probeDuration } from '../files/video';
 import { recordUpload } from '../repositories/uploads';
@@ -130,7 +130,7 @@ async function storeUpload(deps: ServiceDeps, request: FastifyRequest, kind: Med
   }
 }
 
-export const uploadRoutes: FastifyPluginAsync<RouteOptions> = async (app, { deps }) => {
+export const uploadRoutes: RoutePlugin = async (app, { deps }) => {
   for (const kind of ['image', 'video'] as const) {
     app.post(`/api/upload/${kind}`, { schema: { response: { 200: uploadReply } } }, async (request) =>
       ok([await storeUpload(deps, request, kind)]),

@@ -1,6 +1,5 @@
-import type { FastifyPluginAsync } from 'fastify';
 import { requireUser } from '../auth';
-import type { RouteOptions } from '../deps';
+import type { RoutePlugin } from '../deps';
 import { envelopeSchema, ok } from '../status';
 
 export const BAN_NOTICE = '您的账号已被封禁，请联系客服';
@@ -21,7 +20,7 @@ const banStatusReply = envelopeSchema({
 
 const noQuery = { type: 'object', additionalProperties: false, properties: {} } as const;
 
-export const userRoutes: FastifyPluginAsync<RouteOptions> = async (app) => {
+export const userRoutes: RoutePlugin = async (app) => {
   // Read fresh on every call (the auth hook loads the account per request): the client polls this to
   // learn of a ban or a disable while its session stays open.
   app.get(
