@@ -235,3 +235,15 @@ test('"+" asks a visitor to log in first', async ({ page }) => {
   await ask.getByRole('button', { name: '确定' }).click();
   await expect(page).toHaveURL(/\/pages\/login\/login$/);
 });
+
+test('a board opened in business mode lists its business posts and offers no "+"', async ({ page }) => {
+  await page.goto('/pages/post-list/post-list?moduleId=1&moduleName=%E4%BA%8C%E6%89%8B%E4%BA%A4%E6%98%93&isBusiness=0');
+  await expect(page.locator('.plist-posts > .post').first()).toBeVisible();
+  await expect(page.getByRole('button', { name: '发帖' })).toBeVisible();
+
+  const business = page.waitForRequest((r) => new URL(r.url()).pathname === '/api/post/app/business');
+  await page.goto('/pages/post-list/post-list?moduleId=1&moduleName=%E4%BA%8C%E6%89%8B%E4%BA%A4%E6%98%93&isBusiness=1');
+  await business;
+  await expect(page.getByRole('heading', { name: '二手交易' })).toBeVisible();
+  await expect(page.getByRole('button', { name: '发帖' })).toHaveCount(0);
+});

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { setPostLike } from '../src/repositories/likes';
 import { Status } from '../src/status';
 import { makeBoard, makePost } from './community';
 import { VISITOR, body, login, makeApp } from './helpers';
@@ -63,6 +64,30 @@ describe('post likes', () => {
     expect((await status()).data.likeCount).toBe(5);
     const rows = await app.deps.db.selectFrom('post_likes').selectAll().where('post_id', '=', postId).execute();
     expect(rows).toHaveLength(5);
+  });
+
+  it('withdrawing a like leaves a counter that drifted to zero at zero', async () => {
+    const { app, postId, like, status } = await fixture();
+    const { headers } = await login(app);
+    expect(body(await like(headers, { isLike: true }))).toMatchObject({ data: { likeCount: 1 } });
+    // a counter out of step with its rows (an operator's reset, data from before the rows were kept)
+    await app.deps.db.updateTable('posts').set({ like_count: 0 }).where('id', '=', postId).execute();
+    expect(body(await like(headers, { isLike: false }))).toMatchObject({ data: { isLike: false, likeCount: 0 } });
+    expect((await status()).data.likeCount).toBe(0);
+  });
+
+  it('concurrent flips read and write one after another: each flip sees the one before it', async () => {
+    const { app, postId, status } = await fixture();
+    const [a, b] = await Promise.all([login(app, '甲'), login(app, '乙')]);
+    // All started at once, as a burst of taps reaches the service: without isLike each flip reads the
+    // like before it writes, so five flips end liked and four end where they began.
+    const flips = (userId: number, n: number) =>
+      Array.from({ length: n }, () => setPostLike(app.deps.db, userId, postId, undefined, Date.now()));
+    await Promise.all([...flips(a.user.id, 5), ...flips(b.user.id, 4)]);
+    expect((await status(a.headers)).data).toEqual({ isLike: true, likeCount: 1 });
+    expect((await status(b.headers)).data.isLike).toBe(false);
+    const rows = await app.deps.db.selectFrom('post_likes').selectAll().where('post_id', '=', postId).execute();
+    expect(rows.map((r) => r.user_id)).toEqual([a.user.id]);
   });
 
   it('refuses liking a hidden or unknown post, but lets a like on a hidden post be withdrawn', async () => {

@@ -129,6 +129,11 @@ export abstract class ConfirmedPasswordPage<D extends ConfirmedPasswordData> ext
     this.setData({ showConfirmPassword: !this.data.showConfirmPassword } as Partial<D>);
   }
 
+  /** The link under the form: the login screen over this one. */
+  goToLogin(): void {
+    this.ctx.nav.push('/pages/login/login').catch(() => undefined);
+  }
+
   /** The checks both forms make first, in this order; the first that fails, or '' when all pass. */
   protected newPasswordProblem(): string {
     const { phone, password, confirmPassword, verifyCode } = this.data;

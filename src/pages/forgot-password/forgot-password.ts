@@ -44,8 +44,4 @@ export class ForgotPasswordPage extends ConfirmedPasswordPage<ForgotPasswordData
       this.setData({ showLoading: false });
     }
   }
-
-  goToLogin(): void {
-    this.ctx.nav.push('/pages/login/login').catch(() => undefined);
-  }
 }

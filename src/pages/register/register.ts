@@ -108,10 +108,6 @@ export class RegisterPage extends ConfirmedPasswordPage<RegisterData> {
     return 'home';
   }
 
-  goToLogin(): void {
-    this.go('push', '/pages/login/login');
-  }
-
   private go(how: 'push' | 'relaunch', url: string): void {
     this.ctx.nav[how](url).catch(() => undefined);
   }
