@@ -180,7 +180,7 @@ export default defineConfig({
       output: {
         // The browsing screens' small shared helpers travel as one file: split by which screens use
         // them they were four files of 0.3 to 1.3 KB, each a request a screen waits for when it first
-        // opens (home took nine files beside the entry, now six). Named groups make the splitting manual for
+        // opens (home took nine files beside the entry, now five). Named groups make the splitting manual for
         // every module, so the first group keeps what the entry loads in the entry chunk, as automatic
         // splitting does.
         codeSplitting: {
@@ -188,7 +188,14 @@ export default defineConfig({
             { name: 'index', tags: ['$initial'], priority: 2 },
             {
               name: 'browse',
-              test: /\/src\/(utils\/(paged-list|format)\.ts|records\/post\.ts|components\/(media\.ts|post-card\.ts|PostCards\.vue|media-grid\.css|icons\.css|dom\/(list-events|media-tiles)\.ts))/,
+              test: /\/src\/(utils\/(paged-list|format)\.ts|records\/post\.ts|components\/(icons\.css|dom\/card-list\.ts))/,
+              priority: 1,
+            },
+            // What the board list and the detail screen share beyond that: the media grid's rules and
+            // tiles, and the login gate. Home draws no grid and writes nothing.
+            {
+              name: 'posts',
+              test: /\/src\/(components\/(media\.ts|media-grid\.css|dom\/media-tiles\.ts)|utils\/login-gate\.ts)/,
               priority: 1,
             },
           ],

@@ -1,5 +1,6 @@
-// The post card that lists of posts draw (components/PostCards.vue): what a screen's record of a
-// post must hold for it, worked out once when a page arrives so that drawing only reads fields.
+// The post cards that lists of posts draw (components/PostCards.vue, and the home feed's
+// FeedCards.vue): what a screen's record of a post must hold for them, worked out once when a page
+// arrives so that drawing only reads fields.
 import type { MediaLoad, MediaTile } from './media';
 
 /** The counters a card's footer shows, in the order the screen lists them. */

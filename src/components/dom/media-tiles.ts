@@ -1,5 +1,7 @@
+// The tiles of a media grid as the browser draws them, and what their events say: the browser's
+// half of the tile rules in components/media.ts.
 import { h, withDirectives, type Directive, type FunctionalComponent, type VNode } from 'vue';
-import type { TileCell } from '../media';
+import { tileState, type MediaLoad, type MediaTile, type TileCell } from '../media';
 import { vPicture } from './picture';
 
 /**
@@ -32,3 +34,37 @@ export function renderTiles(cells: readonly TileCell[]): VNode[] {
 /** The same tiles as a component, for templates. */
 export const MediaTiles: FunctionalComponent<{ cells: readonly TileCell[] }> = (props) => renderTiles(props.cells);
 MediaTiles.props = ['cells'];
+
+/** The tile an element of a grid stands in, by the position its tile button carries (`data-tile`). */
+export function tileAt(tiles: readonly MediaTile[], el: EventTarget | null): MediaTile | undefined {
+  const button = (el as Element | null)?.closest?.('[data-tile]');
+  const n = Number(button?.getAttribute('data-tile'));
+  return Number.isInteger(n) ? tiles[n] : undefined;
+}
+
+/** What a tile picture's load or error event says of it; null for any other picture. */
+export function pictureEventState(e: Event): 'loaded' | 'failed' | null {
+  const img = e.target as Element | null;
+  if (img?.tagName !== 'IMG' || !img.classList.contains('media-picture')) return null;
+  return e.type === 'load' ? 'loaded' : 'failed';
+}
+
+/**
+ * The tiles under `root` whose picture element already holds their picture while they still wait
+ * for it. A list loaded again hands new records for the same pictures, drawn by the same elements,
+ * which fire no second load; their owner is told what the elements hold instead. A picture not yet
+ * asked for has nothing to say: its own load will.
+ */
+export function reusedPictures(
+  root: Element | null,
+  tiles: readonly MediaTile[],
+  loadOf: (t: MediaTile) => MediaLoad | undefined,
+): Array<[MediaTile, 'loaded' | 'failed']> {
+  const found: Array<[MediaTile, 'loaded' | 'failed']> = [];
+  root?.querySelectorAll<HTMLImageElement>('img.media-picture').forEach((img) => {
+    const t = tileAt(tiles, img);
+    if (!t || tileState(t, loadOf(t)) !== 'loading' || img.getAttribute('src') !== t.src || !img.complete) return;
+    found.push([t, img.naturalWidth > 0 ? 'loaded' : 'failed']);
+  });
+  return found;
+}
