@@ -247,3 +247,60 @@ test('a board opened in business mode lists its business posts and offers no "+"
   await expect(page.getByRole('heading', { name: '二手交易' })).toBeVisible();
   await expect(page.getByRole('button', { name: '发帖' })).toHaveCount(0);
 });
+
+test('the announcement line slides forwards only and shows each announcement in turn, also once a third joins', async ({
+  page,
+}) => {
+  // The first reply is written into the page; the refresh 15 s later brings a third announcement.
+  let refreshes = 0;
+  await page.route('**/api/advertisements/announcement', async (route) => {
+    refreshes++;
+    const res = await route.fetch();
+    const reply = (await res.json()) as { data: { id: number; content: string }[] };
+    reply.data.push({ id: 9001, content: '第三条公告：周日停水' });
+    await route.fulfill({ response: res, json: reply });
+  });
+  await page.clock.install();
+  await page.goto('/pages/index/index');
+  const track = page.locator('.notice-track');
+  await expect(track.locator('li').first()).toContainText('欢迎来到');
+  await page.evaluate(() => {
+    const el = document.querySelector<HTMLElement>('.notice-track')!;
+    const moves: [string, string][] = [];
+    Object.assign(window, { noticeMoves: moves });
+    new MutationObserver(() => moves.push([el.style.transform, el.style.transition])).observe(el, {
+      attributes: true,
+      attributeFilter: ['style'],
+    });
+  });
+
+  const shown: string[] = [];
+  for (let tick = 0; tick < 12; tick++) {
+    await page.clock.runFor(3000);
+    await page.waitForTimeout(20);
+    shown.push(((await track.locator('li:not([aria-hidden])').textContent()) ?? '').slice(0, 4));
+  }
+  expect(refreshes).toBeGreaterThan(0);
+
+  // Every slide goes one slot forwards; a jump without sliding is to the first slot (from its copy)
+  // or onto the shown item when the items changed.
+  const moves = await page.evaluate(() => (window as unknown as { noticeMoves: [string, string][] }).noticeMoves);
+  const slot = (transform: string) => Number(/-?(\d+)%/.exec(transform)?.[1] ?? 0) / 100;
+  let at = 0;
+  for (const [transform, transition] of moves) {
+    const to = slot(transform);
+    if (transition !== 'none') expect(to, JSON.stringify(moves)).toBe(at + 1);
+    at = to;
+  }
+
+  // The announcements in turn: two, each once, then the three in their order.
+  const order = ['欢迎来到', '本周六上', '第三条公'];
+  const joined = shown.indexOf('第三条公');
+  expect(joined).toBeGreaterThan(0);
+  for (let i = 1; i < shown.length; i++) {
+    const n = i <= joined ? 2 : 3;
+    const previous = order.indexOf(shown[i - 1]!);
+    if (i === joined) continue;
+    expect(shown[i], shown.join(' ')).toBe(order[(previous + 1) % n]);
+  }
+});

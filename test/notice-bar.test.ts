@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { NoticeBar, noticeItems } from '../src/components/notice-bar';
+import { NoticeBar, noticeItems, trackStep } from '../src/components/notice-bar';
 import type { IndexPage } from '../src/pages/index/index';
 import type { HttpResponse } from '../src/platform/types';
 import { createHarness } from './support/harness';
@@ -117,5 +117,34 @@ describe('the announcement line', () => {
     expect(bar.data.announcements).toHaveLength(2);
     expect(bar.items).toHaveLength(4);
     expect(bar.items[0]).toContain('欢迎来到');
+  });
+});
+
+describe('the track under the line', () => {
+  it.each([
+    ['slides one slot forwards', [1, 1, 2, 4, true], { from: 1, to: 2, slide: true }],
+    ['slides from the last item onto the copy of the first', [3, 3, 0, 4, true], { from: 3, to: 4, slide: true }],
+    ['leaves the copy for the first unseen, then slides on', [4, 0, 1, 4, true], { from: 0, to: 1, slide: true }],
+    ['stands on its item when the items change', [4, 0, 1, 3, false], { from: 1, to: 1, slide: false }],
+    ['stands on its item after any other jump', [2, 2, 0, 4, true], { from: 0, to: 0, slide: false }],
+    ['never slides one item', [0, 0, 0, 1, true], { from: 0, to: 0, slide: false }],
+  ] as const)('%s', (_name, [at, previous, current, n, same], want) => {
+    expect(trackStep(at, previous, current, n, same)).toEqual(want);
+  });
+
+  it('walked through two loops of three items, only ever slides forwards', () => {
+    let at = 0;
+    let current = 0;
+    const slots: number[] = [];
+    for (let tick = 0; tick < 6; tick++) {
+      const next = (current + 1) % 3;
+      const step = trackStep(at, current, next, 3, true);
+      expect(step.slide).toBe(true);
+      expect(step.to).toBe(step.from + 1);
+      slots.push(step.to % 3);
+      at = step.to;
+      current = next;
+    }
+    expect(slots).toEqual([1, 2, 0, 1, 2, 0]);
   });
 });

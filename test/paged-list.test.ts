@@ -37,6 +37,7 @@ function screen(total: number, pageSize: number, opts: Options = {}) {
       const length = Math.max(0, Math.min(size, (opts.held ?? total) - start));
       return { status: 20000, message: '', data: { list: Array.from({ length }, (_, i) => start + i), total } };
     },
+    accept: (n): n is number => typeof n === 'number',
     map: (n) => n * 10,
     onRefusal: () => events.push('refused'),
     onFailure: () => events.push('failed'),

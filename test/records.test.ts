@@ -5,6 +5,8 @@ import {
   getMediaContents,
   getOptionLabel,
   isShownMedia,
+  readModuleFields,
+  readPosts,
   readTopPrices,
   sortedContents,
   type ModuleField,
@@ -119,5 +121,31 @@ describe('cover and pinning prices', () => {
     [{ isPaidTop: true, topPrices: 'not json' }, []],
   ])('top prices of %j', (module, want) => {
     expect(readTopPrices(module)).toEqual(want);
+  });
+});
+
+describe('lists read from replies', () => {
+  it('keep only records of the expected shape', () => {
+    expect(readPosts([null, 3, 'x', [], { title: 'no id' }, { id: 7, title: 'ok' }])).toEqual([{ id: 7, title: 'ok' }]);
+    expect(readPosts({ id: 1 })).toEqual([]);
+    expect(
+      readModuleFields([
+        null,
+        { id: 1, name: '成色', options: [null, { label: '全新', value: 'new' }, { value: 'x' }] },
+        { id: 2, name: '价格' },
+      ]),
+    ).toEqual([
+      { id: 1, name: '成色', options: [{ label: '全新', value: 'new' }] },
+      { id: 2, name: '价格' },
+    ]);
+  });
+
+  it('read a post whose contents are not a list as a post without media', () => {
+    expect(getMediaContents({ contents: 'oops' as unknown as PostContent[] })).toEqual([]);
+    expect(
+      getMediaContents({
+        contents: [null, media(JSON.stringify([null, { type: 'image', url: 'a' }]))] as PostContent[],
+      }),
+    ).toEqual([{ type: 'image', url: 'a' }]);
   });
 });

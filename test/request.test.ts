@@ -172,13 +172,24 @@ describe('the 401 rule', () => {
     expect(settled).toBe(false);
   });
 
-  it('two calls failing together each toast and each relaunch; a visitor is treated the same', async () => {
-    const h = createHarness({ transport: async () => reply(401, '') });
-    void h.ctx.api.get('/a');
-    void h.ctx.api.get('/b');
+  it.each([
+    ['a stale token at a cold start', { token: 't', userInfo: '{"id":1}' }],
+    ['a visitor', {}],
+  ])('calls failing together end the login state once: %s', async (_case, storage) => {
+    const h = createHarness({ transport: async () => reply(401, ''), storage });
+    const relaunches: string[] = [];
+    const relaunch = h.ctx.nav.relaunch.bind(h.ctx.nav);
+    h.ctx.nav.relaunch = (url) => (relaunches.push(url), relaunch(url));
+    let ended = 0;
+    h.ctx.api.onUnauthorized(() => ended++);
+    for (const path of ['/api/user/ban-status', '/a', '/b']) void h.ctx.api.get(path);
     await h.advance(2000);
-    expect(h.platform.toasts.map((t) => t.title)).toEqual(['登录超时', '登录超时']);
-    expect(h.routes()).toEqual(['pages/login/login']);
+    expect(h.platform.toasts.map((t) => t.title)).toEqual(['登录超时']);
+    expect([ended, relaunches]).toEqual([1, ['/pages/login/login']]);
+    // a later one, once the login screen is there, ends it again: it is a new login state's
+    void h.ctx.api.get('/c');
+    await h.advance(2000);
+    expect(h.platform.toasts).toHaveLength(2);
   });
 
   it('an upload answered 401 just fails', async () => {

@@ -1,5 +1,7 @@
 // Posts are form-based: one content entry per field of the post's module; pictures and videos
-// travel inside "media" entries as JSON text. These rules are how every screen reads them.
+// travel inside "media" entries as JSON text. These rules are how every screen reads them, and every
+// list read from a reply goes through them: an item that is not a record of the expected shape (a
+// null, a number, a record without its id) is dropped, never drawn.
 import type { LogFn } from '../utils/log';
 
 export type ContentType = 'text' | 'number' | 'select' | 'checkbox' | 'radio' | 'media' | 'image';
@@ -78,6 +80,41 @@ export interface Post {
 }
 
 export const DEFAULT_COVER = '/static/images/pic1.png';
+
+type Fields = Record<string, unknown>;
+
+export function isRecord(value: unknown): value is Fields {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The items of `value` that pass `accept`; nothing when `value` is not a list. */
+export function readList<T>(value: unknown, accept: (item: Fields) => boolean): T[] {
+  return Array.isArray(value) ? (value.filter((item) => isRecord(item) && accept(item)) as T[]) : [];
+}
+
+const hasId = (item: Fields) => typeof item.id === 'number';
+
+/** A post, or an entry of a listing of posts: a record with a numeric id. */
+export const isPost = (item: unknown): item is Post => isRecord(item) && hasId(item);
+
+/** Posts of a reply's list: records with a numeric id. */
+export const readPosts = (value: unknown): Post[] => readList<Post>(value, hasId);
+
+/** Boards of a reply's list: records with a numeric id. */
+export const readModules = (value: unknown): Module[] => readList<Module>(value, hasId);
+
+/** A board's fields, each with a numeric id and only the options that are records with a label. */
+export function readModuleFields(value: unknown): ModuleField[] {
+  return readList<ModuleField>(value, hasId).map((field) =>
+    field.options === undefined
+      ? field
+      : { ...field, options: readList<FieldOption>(field.options, (o) => typeof o.label === 'string') },
+  );
+}
+
+/** A post's content entries: records with a type. */
+export const readContents = (value: unknown): PostContent[] =>
+  readList<PostContent>(value, (c) => typeof c.type === 'string');
 export const UNKNOWN_FIELD = '未知字段';
 
 /**
@@ -94,7 +131,7 @@ export function parseMediaList(
   try {
     const value = JSON.parse(text) as unknown;
     if (!Array.isArray(value)) throw new Error('not a list');
-    return value.filter((v): v is MediaItem => typeof v === 'object' && v !== null);
+    return readList<MediaItem>(value, () => true);
   } catch (error) {
     log?.('error', location, message, error);
     return null;
@@ -108,7 +145,7 @@ export function getMediaContents(
   location?: string,
   message?: string,
 ): MediaItem[] {
-  const first = (post.contents ?? []).find((c) => c.type === 'media');
+  const first = readContents(post.contents).find((c) => c.type === 'media');
   if (!first) return [];
   return parseMediaList(first.content, log, location, message) ?? [];
 }

@@ -35,6 +35,8 @@ export interface PagedListOptions<D extends PagingData, T, R> {
   owner: { data: D; setData(patch: Partial<D>): void };
   key: keyof D;
   fetch(page: number, pageSize: number): Promise<ApiResponse<PageReply<T> | null | undefined>>;
+  /** whether a received entry is a record the screen can hold (a reading rule of records/); others are dropped */
+  accept(entry: unknown): entry is T;
   /** turns a received entry into what the screen holds */
   map(entry: T): R;
   /** a reply with another status */
@@ -122,8 +124,9 @@ export class PagedList<D extends PagingData, T, R = T> {
         return;
       }
       const received = res.data?.list ?? res.data?.items ?? [];
-      const entries = Array.isArray(received) ? received : [];
-      const mapped = entries.map((e) => this.o.map(e));
+      // A page is short by what the service sent, before anything unreadable is dropped.
+      const entries: unknown[] = Array.isArray(received) ? received : [];
+      const mapped = entries.filter((e) => this.o.accept(e)).map((e) => this.o.map(e));
       const list = page === 1 ? mapped : [...this.items, ...mapped];
       const total = typeof res.data?.total === 'number' ? res.data.total : 0;
       this.held = page;

@@ -76,6 +76,8 @@ interface Deps {
 
 export class ApiClient {
   private readonly unauthorizedListeners = new Set<(path: string) => void>();
+  /** from a 401 until its return to the login screen: the login state is ending already */
+  private ending = false;
 
   constructor(private readonly deps: Deps) {}
 
@@ -122,6 +124,7 @@ export class ApiClient {
     options: RequestOptions = {},
   ): Promise<ApiResponse<T>> {
     const { platform, config } = this.deps;
+    const sentToken = this.deps.store.get(StoreKeys.token);
     const headers: Record<string, string> = {
       'Content-Type': 'application/json',
       authorization: this.authorization(),
@@ -142,7 +145,7 @@ export class ApiClient {
       timeout: NetworkTimeout.request,
       ...(options.background ? { background: true } : {}),
     });
-    if (res.statusCode === 401) return this.unauthorized(path);
+    if (res.statusCode === 401) return this.unauthorized(path, sentToken);
     if (res.statusCode !== 200) throw new HttpStatusError(res.statusCode, rawReply(res));
     let parsed: unknown;
     try {
@@ -186,16 +189,24 @@ export class ApiClient {
     throw new HttpStatusError(res.statusCode, parsed);
   }
 
-  /** The 401 rule: the login state ends and the login screen opens; the call never settles. */
-  private unauthorized<T>(path: string): Promise<ApiResponse<T>> {
+  /**
+   * The 401 rule: the login state ends and the login screen opens; the call never settles. It ends
+   * once: a 401 while it is ending, or for a token that is no longer the stored one (calls sent
+   * together at a cold start with a stale token), only leaves its call unsettled.
+   */
+  private unauthorized<T>(path: string, sentToken: string): Promise<ApiResponse<T>> {
+    const never = new Promise<ApiResponse<T>>(() => undefined);
     const { platform, store, nav } = this.deps;
+    if (this.ending || sentToken !== store.get(StoreKeys.token)) return never;
+    this.ending = true;
     platform.ui.showToast({ title: '登录超时', icon: 'none', duration: 2000 });
     clearLogin(store);
     for (const listener of this.unauthorizedListeners) listener(path);
     platform.timers.setTimeout(() => {
+      this.ending = false;
       nav.relaunch(LOGIN_ROUTE).catch(() => undefined);
     }, 2000);
-    return new Promise<ApiResponse<T>>(() => undefined);
+    return never;
   }
 }
 

@@ -2,7 +2,16 @@ import { NoticeBar } from '../../components/notice-bar';
 import type { CoverCardView } from '../../components/post-card';
 import { Page } from '../../core/page';
 import { initialPaging, PagedList, type PageReply, type PagingData } from '../../utils/paged-list';
-import { coverOf, DEFAULT_COVER, getMediaContents, type Module, type Post } from '../../records/post';
+import {
+  coverOf,
+  DEFAULT_COVER,
+  getMediaContents,
+  isPost,
+  readModules,
+  readPosts,
+  type Module,
+  type Post,
+} from '../../records/post';
 import { getImageUrl } from '../../utils/image-url';
 import { StoreKeys } from '../../utils/local-store';
 import { isOk, type ApiResponse } from '../../utils/request';
@@ -67,6 +76,7 @@ export class IndexPage extends Page<IndexData> {
     owner: this,
     key: 'posts',
     fetch: (page, pageSize) => this.ctx.api.get<PageReply<Post>>('/api/post/app/random-essence', { page, pageSize }),
+    accept: isPost,
     map: (post) => this.toFeedPost(post),
     onRefusal: (res) => this.toast(res.message || '获取精华帖失败'),
     onFailure: () => this.toast(NETWORK_ERROR),
@@ -112,7 +122,7 @@ export class IndexPage extends Page<IndexData> {
         this.toast(res.message || '获取模块失败');
         return;
       }
-      const all = (Array.isArray(res.data) ? res.data : [])
+      const all = readModules(res.data)
         .map((m) => ({
           ...m,
           // Stored icons may name an https address the file host does not serve.
@@ -177,7 +187,7 @@ export class IndexPage extends Page<IndexData> {
       this.toast(res.message || '请求失败');
       return;
     }
-    const first = Array.isArray(res.data?.list) ? res.data.list[0] : undefined;
+    const first = readPosts(res.data?.list)[0];
     if (!first) {
       this.toast('当前商家模块没有帖子');
       return;

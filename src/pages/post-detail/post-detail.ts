@@ -4,11 +4,12 @@ import {
   getFieldName,
   getOptionLabel,
   parseMediaList,
+  readContents,
+  readModuleFields,
   sortedContents,
   type MediaItem,
   type Post,
   type PostAuthor,
-  type PostContent,
 } from '../../records/post';
 import { badgeLevel, formatDuration, formatTime, levelFromPoints } from '../../utils/format';
 import { getImageUrl } from '../../utils/image-url';
@@ -282,10 +283,9 @@ export class PostDetailPage extends Page<PostDetailData> {
   }
 
   private toEntries(post: DetailPost): DetailEntry[] {
-    const fields = post.module?.fields ?? [];
+    const fields = readModuleFields(post.module?.fields);
     const entries: DetailEntry[] = [];
-    const list = Array.isArray(post.contents) ? post.contents : [];
-    for (const c of sortedContents(list.filter((c): c is PostContent => !!c && typeof c === 'object'))) {
+    for (const c of sortedContents(readContents(post.contents))) {
       const name = () => getFieldName(fields, c.fieldId);
       switch (c.type) {
         case 'text':

@@ -4,7 +4,16 @@ import { SearchHeaderBar } from '../../components/search-header-bar';
 import { Page, type Query } from '../../core/page';
 import { initialPaging, PagedList, type PageReply, type PagingData } from '../../utils/paged-list';
 import type { TimerId } from '../../platform/types';
-import { getMediaContents, type FieldOption, type MediaItem, type ModuleField, type Post } from '../../records/post';
+import {
+  getMediaContents,
+  isPost,
+  readModuleFields,
+  readPosts,
+  type FieldOption,
+  type MediaItem,
+  type ModuleField,
+  type Post,
+} from '../../records/post';
 import { badgeLevel, formatClock, formatDate, getLevelTitle } from '../../utils/format';
 import { getImageUrl } from '../../utils/image-url';
 import { requireLogin } from '../../utils/login-gate';
@@ -114,6 +123,7 @@ export class PostListPage extends Page<PostListData> {
         moduleId,
       });
     },
+    accept: isPost,
     map: (post) => this.toListPost(post),
     onRefusal: (res) => this.toast(res.message || '获取帖子列表失败'),
     onFailure: () => this.toast(NETWORK_ERROR),
@@ -175,7 +185,7 @@ export class PostListPage extends Page<PostListData> {
         this.toast('筛选项数据格式错误');
         return;
       }
-      this.setData({ filterFields: res.data as ModuleField[] });
+      this.setData({ filterFields: readModuleFields(res.data) });
     } catch (error) {
       this.ctx.log('error', LOCATION, '获取筛选项失败:', error);
       this.setData({ filterFields: [] });
@@ -190,7 +200,7 @@ export class PostListPage extends Page<PostListData> {
         page: 1,
         pageSize: 9999999,
       });
-      if (isOk(res) && Array.isArray(res.data?.list)) list = res.data.list;
+      if (isOk(res) && Array.isArray(res.data?.list)) list = readPosts(res.data.list);
     } catch (error) {
       this.ctx.log('error', LOCATION, 'Failed to load top posts:', error);
     }

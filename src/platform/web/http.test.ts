@@ -123,16 +123,18 @@ describe('web http', () => {
       expect(asked).toEqual([`${base}/first`, `${base}/first`]);
     });
 
-    it('are asked for again when the early request failed, and still time out when it never answers', async () => {
+    it('fail as the call when the early request failed, asking nothing again, and time out when it never answers', async () => {
       const failed = Promise.reject(new TypeError('offline'));
       failed.catch(() => undefined);
       const early = new EarlyReplies(
         { [`${base}/a`]: failed, [`${base}/b`]: new Promise<Response>(() => undefined) },
         base + '/',
       );
-      const h = createWebHttp(files, undefined, early);
-      expect(JSON.parse((await get(h, `${base}/a`)).body)).toMatchObject({ method: 'GET' });
+      const asked: string[] = [];
+      const h = createWebHttp(files, (url, init) => (asked.push(url), fetch(url, init)), early);
+      expect((await failure(get(h, `${base}/a`))).kind).toBe('network');
       expect((await failure(get(h, `${base}/b`, 'GET', 100))).kind).toBe('timeout');
+      expect(asked).toEqual([]);
     });
   });
 });

@@ -92,9 +92,8 @@ export function createWebHttp(
       const taken = req.method === 'GET' ? early.take(req.url) : undefined;
       if (taken) {
         // Asked for without this call's headers, which is why only public addresses are asked for early.
-        // An early request that failed is simply made again.
-        const ahead: FetchFn = (url, init) => taken.catch(() => fetchFn(url, init));
-        return tracked(exchange(ahead, req.url, init, req.timeout));
+        // An early request that failed is this call's failure: nothing is asked for twice.
+        return tracked(exchange(() => taken, req.url, init, req.timeout));
       }
       return tracked(exchange(fetchFn, req.url, init, req.timeout));
     },
