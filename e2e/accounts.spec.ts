@@ -87,6 +87,24 @@ async function loggedIn(page: Page): Promise<{ token: string; phone: unknown }> 
   }));
 }
 
+test('after a wrong captcha the toast stands clear of the new picture', async ({ page }) => {
+  await page.goto('/pages/login/login');
+  await shown(page).getByRole('button', { name: '验证码登录' }).click();
+  await shown(page).getByLabel('手机号', { exact: true }).fill('13800000001');
+  await shown(page).getByRole('button', { name: '获取验证码' }).click();
+  const popup = shown(page).getByRole('dialog');
+  const picture = popup.getByRole('img', { name: '图形验证码' });
+  await expect(picture).toBeVisible();
+  await popup.getByRole('textbox', { name: '图形验证码' }).fill('zzzz');
+  const again = page.waitForResponse((r) => new URL(r.url()).pathname === '/captcha');
+  await popup.getByRole('button', { name: '确定' }).click();
+  await again;
+  const toast = page.locator('.vk-toast');
+  await expect(toast).toBeVisible();
+  const [t, p] = [(await toast.boundingBox())!, (await popup.boundingBox())!];
+  expect(t.y + t.height <= p.y || t.y >= p.y + p.height, JSON.stringify({ t, p })).toBe(true);
+});
+
 test.describe('account journeys against the local service', () => {
   test('a newcomer registers and lands home logged in', async ({ page }) => {
     const phone = freshPhone();

@@ -304,3 +304,20 @@ test('the announcement line slides forwards only and shows each announcement in 
     expect(shown[i], shown.join(' ')).toBe(order[(previous + 1) % n]);
   }
 });
+
+test('a finger closing the picture preview taps nothing under it', async ({ page }) => {
+  await page.goto(`/pages/post-list/post-list?moduleId=1&moduleName=${encodeURIComponent('二手交易')}&isBusiness=0`);
+  const tile = page.locator('.plist-posts').getByRole('button', { name: '图片 1' }).first();
+  await expect(tile).not.toHaveAttribute('aria-busy', 'true');
+  const box = (await tile.boundingBox())!;
+  const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  await page.touchscreen.tap(at.x, at.y);
+  const preview = page.getByRole('dialog', { name: '图片预览' });
+  await expect(preview).toBeVisible();
+  // The same spot again: under the preview lies the tile, and under that the card.
+  await page.touchscreen.tap(at.x, at.y);
+  await expect(preview).toHaveCount(0);
+  await page.waitForTimeout(400);
+  await expect(preview).toHaveCount(0);
+  await expect(page).toHaveURL(/\/pages\/post-list\/post-list/);
+});

@@ -8,6 +8,7 @@ import { createLog } from './utils/log';
 import { UserService } from './utils/user-service';
 import { DailyActiveTracker } from './utils/daily-active';
 import { findRoute } from './routes';
+import { NETWORK_ERROR } from './utils/texts';
 
 /** Wires one application: every object exists once here and reaches the others through the context. */
 export function createAppContext(platform: Platform, baseConfig: AppConfig): AppContext {
@@ -19,7 +20,13 @@ export function createAppContext(platform: Platform, baseConfig: AppConfig): App
     (url) => log('log', 'config/config', url),
   );
   const store = new LocalStore(platform.storage);
-  const nav = new Navigator(platform.host, findRoute, (where, error) => log('error', 'core/navigator', where, error));
+  const nav = new Navigator(platform.host, findRoute, {
+    hookError: (where, error) => log('error', 'core/navigator', where, error),
+    loadFailed: (path, error) => {
+      log('warn', 'core/navigator', '页面加载失败:', path, error);
+      platform.ui.showToast({ title: NETWORK_ERROR, icon: 'none' });
+    },
+  });
   const api = new ApiClient({ platform, config, store, nav });
   const userService = new UserService({ platform, api, store, nav, log });
   const dailyActive = new DailyActiveTracker({ platform, api, store, log });

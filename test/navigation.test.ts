@@ -109,3 +109,41 @@ describe('navigation operations', () => {
     expect(h.platform.hostState.stack[1]!.title).toBe('二手车');
   });
 });
+
+describe('opening a screen whose code cannot be had', () => {
+  it('says the network text, opens nothing, and the next tap tries again', async () => {
+    const h = quiet();
+    await h.ctx.nav.relaunch('/pages/index/index');
+    const settings = findRoute('pages/mine/settings')!;
+    const load = settings.load;
+    let offline = true;
+    (settings as { load: typeof load }).load = () =>
+      offline ? Promise.reject(new TypeError('Failed to fetch')) : load();
+    try {
+      await expect(h.ctx.nav.push('/pages/mine/settings')).rejects.toThrow(/cannot load/);
+      expect(h.platform.toasts.map((t) => t.title)).toEqual(['网络错误，请稍后重试']);
+      expect(h.routes()).toEqual(['pages/index/index']);
+      offline = false;
+      await h.ctx.nav.push('/pages/mine/settings');
+      expect(h.routes()).toEqual(['pages/index/index', 'pages/mine/settings']);
+    } finally {
+      (settings as { load: typeof load }).load = load;
+    }
+  });
+
+  it('one tap target pushes once: a second push of a route on its way is that push', async () => {
+    const h = quiet();
+    await h.ctx.nav.relaunch('/pages/index/index');
+    const a = h.ctx.nav.push('/pages/post-detail/post-detail?id=1');
+    const b = h.ctx.nav.push('/pages/post-detail/post-detail?id=1');
+    expect(b).toBe(a);
+    await Promise.all([a, b]);
+    expect(h.routes()).toEqual(['pages/index/index', 'pages/post-detail/post-detail']);
+    // once it is open, the same route may be pushed again (a post linking to another)
+    await h.ctx.nav.push('/pages/post-detail/post-detail?id=2');
+    expect(h.routes()).toHaveLength(3);
+    // the host is told when navigation works and when it is done
+    expect(h.platform.progress.at(-1)).toBe(false);
+    expect(h.platform.progress.filter((p) => p)).not.toHaveLength(0);
+  });
+});

@@ -262,12 +262,22 @@ describe('opening a post', () => {
     expect(page.data.entries).toHaveLength(8);
   });
 
-  it('without an id, or with one that is not a number, nothing loads', async () => {
+  it('without an id, or with one that is not a number, nothing loads and there is no post to show', async () => {
     for (const id of ['', 'abc']) {
       const { h, page } = await open(service(), LOGGED_IN, id);
       expect(h.platform.requests).toHaveLength(0);
       expect(page.data.post.id).toBe(0);
+      expect(page.data.state).toBe('missing');
     }
+  });
+
+  it('waits for the post in a loading state, then shows it', async () => {
+    const gate = held();
+    const { h, page } = await open(service({ 'GET /api/post/7': () => gate.after(() => ok(post())) }));
+    expect(page.data.state).toBe('loading');
+    gate.release();
+    await h.settle();
+    expect(page.data.state).toBe('shown');
   });
 });
 
@@ -280,6 +290,8 @@ describe('when loading goes wrong', () => {
   ] as const)('%s: the screen stays empty, nothing is counted', async (_name, answer, toasted) => {
     const { h, page } = await open(service({ 'GET /api/post/7': answer }));
     expect(h.platform.toasts.map((t) => t.title)).toEqual(toasted ? ['获取帖子详情失败'] : []);
+    // an empty state that says why, with no author row or actions to tap
+    expect(page.data).toMatchObject({ state: 'missing', notice: toasted ? '获取帖子详情失败' : '帖子不存在' });
     expect(h.ctx.nav.top!.title).toBe('帖子详情');
     expect(page.data.entries).toEqual([]);
     expect(page.data.post.title).toBe('');

@@ -53,19 +53,29 @@ class Entry implements NavEntry {
  * loading its screen waits for the push), each resolves when its screen is in place and rejects
  * with NavigationError for a path outside the route table or a move the route does not allow.
  */
+/** What the navigator reports to the application about what went wrong. */
+export interface NavigatorEvents {
+  /** a screen hook threw or rejected */
+  hookError(where: string, error: unknown): void;
+  /** a screen's code could not be had (no connection): the screen did not open */
+  loadFailed(path: string, error: unknown): void;
+}
+
 export class Navigator {
   private stack: Entry[] = [];
   private tabs = new Map<number, Entry>();
   private nextId = 1;
   private queue: Promise<unknown> = Promise.resolve();
   private running = 0;
+  /** pushes queued or loading, by route: a second tap on the same target while one is under way */
+  private readonly pushing = new Map<string, Promise<void>>();
   private ctx!: AppContext;
 
   constructor(
     private readonly host: ScreenHost,
     /** the route table, handed down from the top: core does not know the screens */
     readonly findRoute: RouteLookup,
-    private readonly onHookError: (where: string, error: unknown) => void,
+    private readonly events: NavigatorEvents,
   ) {}
 
   /** Wired after construction: controllers need the context that holds this navigator. */
@@ -81,8 +91,12 @@ export class Navigator {
     return this.stack[this.stack.length - 1];
   }
 
+  /** Opens a screen over the top one; a push of a route already on its way is that push. */
   push(url: string): Promise<void> {
-    return this.run(async () => {
+    const key = parseUrl(url).path;
+    const under = this.pushing.get(key);
+    if (under) return under;
+    const pushed = this.run(async () => {
       const { route, query } = this.resolve(url);
       if (route.tab !== null) throw new NavigationError(`cannot push tab route ${route.path}`);
       const entry = await this.create(route, query, url);
@@ -90,7 +104,9 @@ export class Navigator {
       if (below) this.hook(below, 'onHide');
       this.stack.push(entry);
       this.enter(entry);
-    });
+    }).finally(() => this.pushing.delete(key));
+    this.pushing.set(key, pushed);
+    return pushed;
   }
 
   replace(url: string): Promise<void> {
@@ -192,8 +208,10 @@ export class Navigator {
   }
 
   private run<T>(op: () => Promise<T>): Promise<T> {
-    this.running++;
-    const result = this.queue.then(op).finally(() => this.running--);
+    if (this.running++ === 0) this.host.progress(true);
+    const result = this.queue.then(op).finally(() => {
+      if (--this.running === 0) this.host.progress(false);
+    });
     this.queue = result.catch(() => undefined);
     return result;
   }
@@ -205,20 +223,25 @@ export class Navigator {
     return { route, query };
   }
 
+  /** A new screen with its code and view in hand; nothing of it is kept when either cannot be had. */
   private async create(route: RouteRecord, query: Query, url: string): Promise<Entry> {
-    let PageCtor;
+    const address = '/' + route.path + (url.includes('?') ? url.slice(url.indexOf('?')) : '');
+    let entry: Entry;
     try {
-      PageCtor = await route.load();
+      const PageCtor = await route.load();
+      entry = new Entry(this.nextId++, route, query, address, new PageCtor(this.ctx));
+      await this.host.prepare(entry);
     } catch (error) {
+      // The next tap tries again: a failed load is not remembered.
+      this.events.loadFailed(route.path, error);
       throw new NavigationError(`cannot load ${route.path}: ${String(error)}`);
     }
-    const address = '/' + route.path + (url.includes('?') ? url.slice(url.indexOf('?')) : '');
-    const entry = new Entry(this.nextId++, route, query, address, new PageCtor(this.ctx));
-    this.host.attach(entry);
     return entry;
   }
 
+  /** Hands the host the screen and runs its first hooks in one go: it is first drawn with what they set. */
   private enter(entry: Entry): void {
+    this.host.attach(entry);
     this.hook(entry, 'onLoad', entry.query);
     this.hook(entry, 'onShow');
     this.render();
@@ -246,9 +269,9 @@ export class Navigator {
     const where = `${entry.route.path}.${name}`;
     try {
       const out = name === 'onLoad' ? entry.page.onLoad(arg ?? {}) : entry.page[name]();
-      if (out instanceof Promise) out.catch((e: unknown) => this.onHookError(where, e));
+      if (out instanceof Promise) out.catch((e: unknown) => this.events.hookError(where, e));
     } catch (e) {
-      this.onHookError(where, e);
+      this.events.hookError(where, e);
     }
   }
 }

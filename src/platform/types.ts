@@ -250,6 +250,11 @@ export interface HostState<E extends ScreenEntry = ScreenEntry> {
 
 /** What navigation asks of the screen host: draw the stack, leave the application. */
 export interface ScreenHost {
+  /**
+   * Gets what a new screen needs to be drawn (its view's code) before it opens; rejects when that
+   * cannot be had, and the screen does not open.
+   */
+  prepare(entry: ScreenEntry): Promise<void>;
   /** A screen was created, before its hooks run. */
   attach(entry: ScreenEntry): void;
   /** A screen is gone for good. */
@@ -258,6 +263,8 @@ export interface ScreenHost {
   render(state: HostState): void;
   /** The system back on a root route: the application goes away. */
   exitApp(): void;
+  /** Navigation is under way (loading a screen's code) or done: the host may show that it works. */
+  progress(active: boolean): void;
 }
 
 export interface Platform {

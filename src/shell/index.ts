@@ -32,7 +32,11 @@ export function mountShell(shell: WebShell, el: Element, { nav, home, appName, t
     exit: () => history.exit(),
   });
   history.start();
-  createApp(Shell, { shell, nav, home, tabBar }).mount(el);
+  const app = createApp(Shell, { shell, nav, home, tabBar });
+  // A view that throws is a fault to find: said on the console under one name, which the browser
+  // tests watch for.
+  app.config.errorHandler = (error, _instance, info) => console.error('[error] shell', 'a view failed:', info, error);
+  app.mount(el);
 }
 
 export interface AppHooks {

@@ -41,6 +41,9 @@ export interface TabBarConfig {
   }[];
 }
 
+/** How long navigation may take before the shell shows that it works. */
+const BUSY_SIGN_MS = 150;
+
 /** What the system top bar's back button does: close the screen, or open home under a lone screen. */
 export type BackMode = 'back' | 'home' | 'none';
 
@@ -85,6 +88,8 @@ export interface ShellState {
   sheet: SheetState | null;
   loading: { title: string; mask: boolean } | null;
   preview: PreviewState | null;
+  /** navigation has been loading a screen for a moment: the shell shows that it works */
+  busy: boolean;
 }
 
 /** The host hooks that only exist once the application is wired: history and leaving. */
@@ -107,9 +112,13 @@ export class WebShell implements ScreenHost, UiService {
     sheet: null,
     loading: null,
     preview: null,
+    busy: false,
   }) as ShellState;
 
   private hooks: ShellHooks | null = null;
+  /** views loaded for screens about to open, by screen id */
+  private readonly prepared = new Map<number, Component>();
+  private busyTimer: ReturnType<typeof setTimeout> | undefined;
   private toastTimer: ReturnType<typeof setTimeout> | undefined;
   private toastKey = 0;
   private previewSeq = 0;
@@ -120,20 +129,35 @@ export class WebShell implements ScreenHost, UiService {
 
   /** Starts fetching a route's view before its screen exists, to shorten the first screen. */
   preload(routePath: string): void {
-    void loadView(viewKey(routePath));
+    loadView(viewKey(routePath)).catch(() => undefined);
   }
 
-  // ScreenHost
+  // ScreenHost: navigation hands its own entries, with their route and controller.
 
-  /** Navigation hands its own entries, with their route and controller. */
-  attach(entry: NavEntry): void {
-    const page = markRaw(entry.page);
-    const slot = reactive({ id: entry.id, entry: markRaw(entry), view: null, title: entry.title }) as ScreenSlot;
-    this.state.slots.push(slot);
+  async prepare(entry: NavEntry): Promise<void> {
     // Routes whose screen is not built yet run the plain controller and get the plain view.
-    void loadView(page instanceof PlainPage ? PLAIN_VIEW : viewKey(entry.path)).then((view) => {
-      slot.view = view;
-    });
+    const view = await loadView(entry.page instanceof PlainPage ? PLAIN_VIEW : viewKey(entry.path));
+    this.prepared.set(entry.id, view);
+  }
+
+  attach(entry: NavEntry): void {
+    markRaw(entry.page);
+    const view = this.prepared.get(entry.id) ?? null;
+    this.prepared.delete(entry.id);
+    const slot = reactive({ id: entry.id, entry: markRaw(entry), view, title: entry.title }) as ScreenSlot;
+    this.state.slots.push(slot);
+  }
+
+  /** A sign that navigation works, once it has taken long enough to be noticed. */
+  progress(active: boolean): void {
+    clearTimeout(this.busyTimer);
+    if (!active) {
+      this.state.busy = false;
+      return;
+    }
+    this.busyTimer = setTimeout(() => {
+      this.state.busy = true;
+    }, BUSY_SIGN_MS);
   }
 
   detach(entry: ScreenEntry): void {

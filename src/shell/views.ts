@@ -22,8 +22,9 @@ const Empty = markRaw(defineComponent({ name: 'EmptyScreen', render: () => null 
 const cache = new Map<string, Promise<Component>>([[PLAIN_VIEW, Promise.resolve(markRaw(PlainView))]]);
 
 /**
- * The view for a key, never rejecting: the plain view when it fails to load, and when there is none
- * (a screen whose view file is misnamed; the route table test keeps that from shipping).
+ * The view for a key; the plain view when there is none (a screen whose view file is misnamed: the
+ * route table test keeps that from shipping). Rejects when its code cannot be had (offline), and the
+ * next call asks for it again.
  */
 export function loadView(key: string): Promise<Component> {
   if (!hasView(key)) console.error('[error] shell', 'no view at', key);
@@ -32,12 +33,7 @@ export function loadView(key: string): Promise<Component> {
   if (!p) {
     const loader = views[wanted];
     p = loader ? loader().then((m) => markRaw(m.default)) : Promise.resolve(Empty);
-    p = p.catch((error: unknown) => {
-      // A chunk that failed (offline) is tried again on the next visit.
-      cache.delete(wanted);
-      console.error('[error] shell', 'view failed to load', wanted, error);
-      return wanted === PLAIN_VIEW ? Empty : loadView(PLAIN_VIEW);
-    });
+    p.catch(() => cache.delete(wanted));
     cache.set(wanted, p);
   }
   return p;

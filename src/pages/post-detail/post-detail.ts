@@ -46,7 +46,13 @@ export interface AuthorRow {
   time: string;
 }
 
+/** loading: the post is on its way; shown: it is drawn; missing: there is none to draw (see `notice`). */
+export type DetailState = 'loading' | 'shown' | 'missing';
+
 export interface PostDetailData {
+  state: DetailState;
+  /** what the empty screen says when there is no post: the service's words, or the failure text */
+  notice: string;
   post: DetailPost;
   isFollowing: boolean;
   isLiked: boolean;
@@ -82,6 +88,8 @@ interface Follow {
 
 export class PostDetailPage extends Page<PostDetailData> {
   data: PostDetailData = {
+    state: 'loading',
+    notice: '',
     post: emptyPost(),
     isFollowing: false,
     isLiked: false,
@@ -96,7 +104,10 @@ export class PostDetailPage extends Page<PostDetailData> {
 
   override onLoad(query: Query): Promise<void> {
     const raw = query.id ?? '';
-    if (!/^\d+$/.test(raw)) return Promise.resolve();
+    if (!/^\d+$/.test(raw)) {
+      this.setData({ state: 'missing' });
+      return Promise.resolve();
+    }
     const id = Number(raw);
     this.setData({ post: { ...this.data.post, id } });
     return Promise.all([this.loadPostDetail(id), this.loadLikeStatus(), this.loadFavoriteStatus()]).then(
@@ -120,18 +131,21 @@ export class PostDetailPage extends Page<PostDetailData> {
       const res = await this.ctx.api.get<Post | null>(`/api/post/${id}`);
       if (!isOk(res)) {
         this.ctx.log('warn', LOCATION, '获取帖子详情失败:', res.status, res.message);
+        this.setData({ state: 'missing', notice: typeof res.message === 'string' ? res.message : '' });
         return;
       }
       if (!res.data || typeof res.data !== 'object' || Array.isArray(res.data)) throw new Error('no post in reply');
       post = this.withLevel(res.data);
     } catch (error) {
       this.ctx.log('error', LOCATION, '获取帖子详情失败:', error);
-      if (!this.closed) this.toast('获取帖子详情失败');
+      if (this.closed) return;
+      this.toast('获取帖子详情失败');
+      this.setData({ state: 'missing', notice: '获取帖子详情失败' });
       return;
     }
     if (this.closed) return;
     this.applyTitle(`${post.module?.name ?? ''}:${firstChars(post.title ?? '', 4)}`);
-    this.setData({ post, entries: this.toEntries(post), author: this.authorRow(post) });
+    this.setData({ state: 'shown', post, entries: this.toEntries(post), author: this.authorRow(post) });
     await this.loadFollowStatus();
     if (this.closed) return;
     await this.increaseViewCount();

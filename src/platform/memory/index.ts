@@ -321,7 +321,14 @@ export class MemoryPlatform implements Platform {
     },
   };
 
+  /** Navigation's progress as the host was told it, in order. */
+  readonly progress: boolean[] = [];
+
   readonly host = {
+    prepare: (_entry: ScreenEntry) => Promise.resolve(),
+    progress: (active: boolean) => {
+      this.progress.push(active);
+    },
     attach: (_entry: ScreenEntry) => undefined,
     detach: (_entry: ScreenEntry) => undefined,
     render: (state: HostState) => {
