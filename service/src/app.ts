@@ -22,7 +22,8 @@ import { moduleRoutes } from './routes/modules';
 import { postRoutes } from './routes/posts';
 import { uploadRoutes } from './routes/upload';
 import { userRoutes } from './routes/user';
-import { type Settings, readSettings } from './settings';
+import type { SessionPolicy } from './repositories/accounts';
+import { type Settings, checkSeedSetting, readSettings } from './settings';
 import { type SmsSender, SmsPost, checkSmsSetting, developmentSender } from './sms';
 import { ApiError, DefaultMessage, Status, type StatusCode, refusal } from './status';
 import { describeValidationError, validatorCompiler } from './validation';
@@ -45,6 +46,12 @@ export interface AppConfig {
   demoPassword?: string;
   /** Delivers SMS codes; without it the development sender keeps them in the log and the outbox. */
   sms?: SmsSender;
+  /** Proxies in front whose X-Forwarded-For is believed; defaults to the VORKELUND_TRUSTED_PROXIES setting. */
+  trustedProxies?: number;
+  /** Session lifetimes; default to the VORKELUND_SESSION_IDLE_DAYS and VORKELUND_SESSION_MAX_DAYS settings. */
+  sessions?: Partial<SessionPolicy>;
+  /** Told of every route as it is added (tests that compare the routes with a list of them). */
+  onRoute?: (route: { method: string | string[]; url: string }) => void;
 }
 
 declare module 'fastify' {
@@ -121,12 +128,18 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   const clock = config.clock ?? systemClock;
   const settings = readSettings();
   checkSmsSetting(settings, config.sms !== undefined);
+  checkSeedSetting(settings, config.seed === true, config.demoPassword ?? settings.demoPassword);
+  const trustedProxies = config.trustedProxies ?? settings.trustedProxies;
   const app = Fastify({
     logger: loggerOption(config.logger),
-    // Behind no proxy by default; the IP is only used to tell anonymous callers apart.
-    trustProxy: false,
+    // request.ip keys the limits, so X-Forwarded-For is believed only as far as the setting's count
+    // of proxies goes; behind no proxy by default. A function, because Fastify takes a bare number
+    // as "trust nobody".
+    trustProxy: trustedProxies > 0 ? (_address: string, hop: number) => hop < trustedProxies : false,
     bodyLimit: 256 * 1024,
   });
+  const { onRoute } = config;
+  if (onRoute) app.addHook('onRoute', (route) => onRoute({ method: route.method, url: route.url }));
   app.setValidatorCompiler(validatorCompiler);
   // Bodies are JSON or multipart; a plain-text body is refused as an unsupported format.
   app.removeContentTypeParser('text/plain');
@@ -183,7 +196,8 @@ async function configure(
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const isApi = isServicePath(request.url);
-    if (error instanceof ApiError) return reply.code(error.httpStatus).send(refusal(error.status, error.message));
+    if (error instanceof ApiError)
+      return reply.code(error.httpStatus).send(refusal(error.status, error.message, error.data));
     if (error.validation) {
       return reply
         .code(isApi ? 200 : 400)
@@ -206,7 +220,14 @@ async function configure(
     return reply.code(404).send(refusal(Status.notFound, message));
   });
 
-  installAuth(app, { db, clock });
+  installAuth(app, {
+    db,
+    clock,
+    sessions: {
+      idleMs: config.sessions?.idleMs ?? settings.sessionIdleMs,
+      maxMs: config.sessions?.maxMs ?? settings.sessionMaxMs,
+    },
+  });
   await app.register(fastifyCompress, { global: true, encodings: ['br', 'gzip'] });
   await app.register(fastifyMultipart, {
     limits: { fileSize: Math.max(deps.uploadLimits.image, deps.uploadLimits.video), files: 1, parts: 20 },

@@ -1,4 +1,5 @@
-// Starts the local community service: its data folder, the demo community on first start, the built client at /.
+// Starts the local community service: its data folder, the demo community on the first development
+// start (VORKELUND_SEED_DEMO; never by default in production), the built client at /.
 import { existsSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
@@ -15,7 +16,7 @@ const app = await buildApp({
   dbFile: settings.dbFile,
   fileRoot: settings.fileRoot,
   logger: true,
-  seed: true,
+  seed: settings.seedDemo,
   clientDir: hasClient ? clientDir : undefined,
 });
 if (!hasClient)

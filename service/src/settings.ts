@@ -10,6 +10,20 @@ export interface Settings {
   fileRoot: string;
   /** Password given to the seeded demo accounts. */
   demoPassword: string;
+  /**
+   * VORKELUND_SEED_DEMO: fill an empty database with the demo community. On by default, off by
+   * default with NODE_ENV=production, where it also needs a demoPassword of the operator's own.
+   */
+  seedDemo: boolean;
+  /**
+   * VORKELUND_TRUSTED_PROXIES: how many proxies in front of the service may be believed about the
+   * caller's address (X-Forwarded-For hops); 0 believes none and takes the connection's address.
+   */
+  trustedProxies: number;
+  /** A session ends when unused this long (VORKELUND_SESSION_IDLE_DAYS). */
+  sessionIdleMs: number;
+  /** A session ends this long after the login that opened it, used or not (VORKELUND_SESSION_MAX_DAYS). */
+  sessionMaxMs: number;
   ffmpegPath: string;
   ffprobePath: string;
   /** NODE_ENV=production. */
@@ -21,6 +35,25 @@ export interface Settings {
 /** Used when VORKELUND_DEMO_PASSWORD is not set: the password of every seeded demo account. */
 export const DEFAULT_DEMO_PASSWORD = 'vorkelund2026';
 
+export const DEFAULT_SESSION_IDLE_DAYS = 30;
+export const DEFAULT_SESSION_MAX_DAYS = 180;
+
+const DAY_MS = 24 * 60 * 60_000;
+
+function flag(name: string, text: string | undefined, fallback: boolean): boolean {
+  if (text === undefined || text === '') return fallback;
+  if (/^(1|true|yes|on)$/i.test(text)) return true;
+  if (/^(0|false|no|off)$/i.test(text)) return false;
+  throw new Error(`${name} is not a yes or no (1/0, true/false): ${text}`);
+}
+
+function days(name: string, text: string | undefined, fallback: number): number {
+  if (text === undefined || text === '') return fallback * DAY_MS;
+  const value = Number(text);
+  if (!Number.isFinite(value) || value <= 0) throw new Error(`${name} is not a positive number of days: ${text}`);
+  return value * DAY_MS;
+}
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): Settings {
   const dataDir = path.resolve(cwd, env.VORKELUND_DATA_DIR || 'data');
   const port = Number(env.PORT || 7001);
@@ -28,6 +61,10 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
   const smsSender = env.VORKELUND_SMS_SENDER || undefined;
   if (smsSender !== undefined && smsSender !== 'development')
     throw new Error(`VORKELUND_SMS_SENDER names no sender this service has: ${smsSender} (only "development")`);
+  const trustedProxies = Number(env.VORKELUND_TRUSTED_PROXIES || 0);
+  if (!Number.isInteger(trustedProxies) || trustedProxies < 0 || trustedProxies > 10)
+    throw new Error(`VORKELUND_TRUSTED_PROXIES is not a number of proxies (0 to 10): ${env.VORKELUND_TRUSTED_PROXIES}`);
+  const production = env.NODE_ENV === 'production';
   return {
     host: env.HOST || '127.0.0.1',
     port,
@@ -36,9 +73,25 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     fileRoot: path.join(dataDir, 'files'),
     // Seeded accounts sign in with this; default "vorkelund2026" (DEFAULT_DEMO_PASSWORD).
     demoPassword: env.VORKELUND_DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,
+    seedDemo: flag('VORKELUND_SEED_DEMO', env.VORKELUND_SEED_DEMO, !production),
+    trustedProxies,
+    sessionIdleMs: days('VORKELUND_SESSION_IDLE_DAYS', env.VORKELUND_SESSION_IDLE_DAYS, DEFAULT_SESSION_IDLE_DAYS),
+    sessionMaxMs: days('VORKELUND_SESSION_MAX_DAYS', env.VORKELUND_SESSION_MAX_DAYS, DEFAULT_SESSION_MAX_DAYS),
     ffmpegPath: env.FFMPEG_PATH || 'ffmpeg',
     ffprobePath: env.FFPROBE_PATH || 'ffprobe',
-    production: env.NODE_ENV === 'production',
+    production,
     smsSender,
   };
+}
+
+/**
+ * Throws when a production start would create accounts that anyone can log in to: the demo accounts
+ * with the documented password.
+ */
+export function checkSeedSetting(settings: Pick<Settings, 'production'>, seed: boolean, demoPassword: string): void {
+  if (!seed || !settings.production || demoPassword !== DEFAULT_DEMO_PASSWORD) return;
+  throw new Error(
+    'NODE_ENV=production with the demo community, whose accounts would take the documented password: ' +
+      'leave VORKELUND_SEED_DEMO unset, or set VORKELUND_DEMO_PASSWORD to a password of your own.',
+  );
 }

@@ -44,8 +44,11 @@ export function ok<T>(data: T, message: string = DefaultMessage[Status.ok]): Env
   return { status: Status.ok, message, data };
 }
 
-export function refusal(status: StatusCode, message?: string): Envelope<null> {
-  return { status, message: message ?? DefaultMessage[status], data: null };
+/** A refusal's `data` is null, or a few flags that tell the client what to do next (`captchaRequired`). */
+export type RefusalData = Record<string, boolean> | null;
+
+export function refusal(status: StatusCode, message?: string, data: RefusalData = null): Envelope<RefusalData> {
+  return { status, message: message ?? DefaultMessage[status], data };
 }
 
 /** Thrown by handlers and helpers; the error handler turns it into a refusal envelope. */
@@ -55,6 +58,8 @@ export class ApiError extends Error {
     message?: string,
     /** HTTP status of the reply; refusals are 200 unless said otherwise. */
     readonly httpStatus = 200,
+    /** `data` of the refusal; the route's reply schema must list its fields. */
+    readonly data: RefusalData = null,
   ) {
     super(message ?? DefaultMessage[status]);
     this.name = 'ApiError';

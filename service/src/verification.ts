@@ -12,11 +12,26 @@ import { ApiError, Status } from './status';
 const MINUTE = 60_000;
 const DAY = 24 * 60 * MINUTE;
 
+const HOUR = 60 * MINUTE;
+
+/**
+ * Every send takes one slot in each. The caller's client key is its own choice (a visitor id), so
+ * what holds a caller is the address; the daily count of a phone is kept per purpose, so that
+ * codes asked for one purpose never use up another's (a stranger's login codes leave the owner's
+ * reset alone). README.md lists these.
+ */
 export const SEND_LIMITS = {
   perPhone: { bucket: 'sms-phone', max: 1, windowMs: MINUTE },
   perClient: { bucket: 'sms-client', max: 1, windowMs: MINUTE },
+  perAddress: { bucket: 'sms-address', max: 10, windowMs: HOUR },
+  perAddressDaily: { bucket: 'sms-address-day', max: 30, windowMs: DAY },
   perPhoneDaily: { bucket: 'sms-phone-day', max: 10, windowMs: DAY },
 } satisfies Record<string, RateWindow>;
+
+/** "40秒" up to a minute, whole minutes beyond. */
+export function waitText(ms: number): string {
+  return ms <= MINUTE ? `${Math.ceil(ms / 1000)}秒` : `${Math.ceil(ms / MINUTE)}分钟`;
+}
 
 const PHONE = /^1[3-9]\d{9}$/;
 
@@ -50,6 +65,8 @@ export interface VerificationDeps {
 export interface SendRequest {
   phone: string;
   clientKey: string;
+  /** The caller's address as limits count it (addressKey). */
+  address: string;
   purpose: CodePurpose;
   /**
    * "now" waits for the sender and reports its failure; "later" answers at once (the reply then
@@ -76,7 +93,9 @@ export async function sendCode(deps: VerificationDeps, request: SendRequest): Pr
     [
       { window: SEND_LIMITS.perPhone, key: request.phone },
       { window: SEND_LIMITS.perClient, key: request.clientKey },
-      { window: SEND_LIMITS.perPhoneDaily, key: request.phone },
+      { window: SEND_LIMITS.perAddress, key: request.address },
+      { window: SEND_LIMITS.perAddressDaily, key: request.address },
+      { window: SEND_LIMITS.perPhoneDaily, key: `${request.purpose}:${request.phone}` },
     ],
     now,
   );
@@ -84,8 +103,10 @@ export async function sendCode(deps: VerificationDeps, request: SendRequest): Pr
     if (taken.window === SEND_LIMITS.perPhoneDaily) {
       throw new ApiError(Status.tooManyRequests, '该手机号今日获取验证码次数已达上限，请明天再试');
     }
-    const seconds = Math.ceil(taken.retryAfterMs / 1000);
-    throw new ApiError(Status.tooManyRequests, `验证码发送太频繁，请${seconds}秒后再试`);
+    if (taken.window === SEND_LIMITS.perAddressDaily) {
+      throw new ApiError(Status.tooManyRequests, '当前网络今日获取验证码次数已达上限，请明天再试');
+    }
+    throw new ApiError(Status.tooManyRequests, `验证码发送太频繁，请${waitText(taken.retryAfterMs)}后再试`);
   }
   const code = request.delivery === 'decoy' ? null : newCode();
   await saveCode(db, { phone: request.phone, purpose: request.purpose, code, clientKey: request.clientKey }, now);

@@ -5,7 +5,8 @@ import type { FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { runAdmin } from '../src/admin';
 import { Status } from '../src/status';
-import { body, login, makeApp, tinyPng } from './helpers';
+import { makeBoard, makePost } from './community';
+import { body, login, makeApp, multipart, tinyPng } from './helpers';
 
 interface BanStatus {
   isBanned: boolean;
@@ -81,6 +82,61 @@ describe('ban status through the operator command line', () => {
     expect(result.code).toBe(code);
     expect(result.output).toContain(message);
   });
+});
+
+describe('a banned or disabled account with a live session', () => {
+  it.each([
+    ['ban', ['--reason', '发布违规广告'], '您的账号已被封禁（发布违规广告），如有异议请申诉'],
+    ['disable', [], '您的账号已被禁用，如有异议请申诉'],
+  ])(
+    'after %s %j: the watch answers, every write is refused with the reason, until a restore',
+    async (command, args, message) => {
+      const { app, fileRoot } = await makeApp();
+      const board = await makeBoard(app);
+      const author = await login(app, '作者');
+      const postId = await makePost(app, board, author.user.id);
+      const { user, headers } = await login(app, '阿梅');
+      await admin(app, fileRoot, command, user.phone, ...args);
+
+      const watch = body<BanStatus>(await app.inject({ url: '/api/user/ban-status', headers }));
+      expect(watch).toMatchObject({ status: Status.ok, data: { user: { id: user.id } } });
+      const form = await multipart([{ name: 'file', content: tinyPng(), filename: 'a.png', type: 'image/png' }]);
+      const writes = [
+        { method: 'POST', url: '/api/like/post', payload: { postId, isLike: true } },
+        { method: 'POST', url: '/api/favorites/', payload: { postId } },
+        { method: 'DELETE', url: `/api/favorites/${postId}` },
+        { method: 'POST', url: `/api/follow/${author.user.id}` },
+        { method: 'POST', url: '/api/upload/image', payload: form.payload, headers: form.headers },
+      ] as const;
+      for (const { headers: extra, ...write } of writes.map((w) => ({ headers: {}, ...w }))) {
+        const res = await app.inject({ ...write, headers: { ...headers, ...extra } });
+        expect(res.statusCode, write.url).toBe(200);
+        expect(body(res), write.url).toEqual({ status: Status.forbidden, message, data: null });
+      }
+      // Public endpoints answer as they answer a visitor, and count nothing in the account's name.
+      const record = await app.inject({
+        method: 'POST',
+        url: '/api/user-daily-active/record',
+        headers,
+        payload: { userId: user.id, deviceType: 'ios', appVersion: '1.0.0' },
+      });
+      expect(body(record)).toMatchObject({ status: Status.ok, data: { userId: -1 } });
+      const { db } = app.deps;
+      for (const table of ['post_likes', 'favorites', 'uploads', 'daily_active_events'] as const) {
+        expect(await db.selectFrom(table).selectAll().where('user_id', '=', user.id).execute(), table).toEqual([]);
+      }
+      expect(await db.selectFrom('follows').selectAll().execute()).toEqual([]);
+
+      await admin(app, fileRoot, 'restore', user.phone);
+      const like = await app.inject({
+        method: 'POST',
+        url: '/api/like/post',
+        headers,
+        payload: { postId, isLike: true },
+      });
+      expect(body(like)).toMatchObject({ status: Status.ok, data: { isLike: true } });
+    },
+  );
 });
 
 describe('advertising through the operator command line', () => {

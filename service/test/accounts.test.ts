@@ -11,7 +11,12 @@ import {
   verifyCredentials,
   verifyPassword,
 } from '../src/repositories/accounts';
-import { makeApp } from './helpers';
+import { checkSeedSetting, DEFAULT_DEMO_PASSWORD, readSettings } from '../src/settings';
+import { SESSION_EXPIRED_MESSAGE, Status } from '../src/status';
+import { body, fixedClock, login, makeApp } from './helpers';
+
+const MINUTE = 60_000;
+const DAY = 24 * 60 * MINUTE;
 
 describe('passwords', () => {
   it('verifies the right password only, and never stores it', async () => {
@@ -51,7 +56,115 @@ describe('sessions', () => {
     expect(token).toMatch(/^[\w-]{43}$/);
     const rows = await db.selectFrom('sessions').selectAll().execute();
     expect(JSON.stringify(rows)).not.toContain(token);
-    expect((await findSession(db, token))?.user.id).toBe(user.id);
+    expect((await findSession(db, token, 1, { idleMs: DAY, maxMs: DAY }))?.user.id).toBe(user.id);
+  });
+
+  async function withSession(sessions?: { idleMs?: number; maxMs?: number }) {
+    const clock = fixedClock();
+    const { app } = await makeApp({ clock, sessions });
+    const me = await login(app);
+    const ask = (headers: object = me.headers) => app.inject({ url: '/api/user/ban-status', headers: { ...headers } });
+    const unknown = await ask({ authorization: 'Bearer no-such-token' });
+    const expectExpired = async () => {
+      const res = await ask();
+      expect(res.statusCode).toBe(401);
+      expect(res.json()).toEqual(unknown.json());
+      expect(res.json()).toEqual({ status: Status.loginRequired, message: SESSION_EXPIRED_MESSAGE, data: null });
+    };
+    const expectLive = async () => expect(body(await ask()).status).toBe(Status.ok);
+    return { app, clock, me, ask, expectExpired, expectLive };
+  }
+
+  it('ends one unused for 30 days, with the answer an unknown token gets', async () => {
+    const { clock, expectExpired, expectLive } = await withSession();
+    clock.advance(30 * DAY - 1);
+    await expectLive();
+    clock.advance(30 * DAY - 1);
+    await expectLive();
+    clock.advance(30 * DAY);
+    await expectExpired();
+  });
+
+  it('ends one 180 days after its login however often it is used', async () => {
+    const { clock, expectExpired, expectLive } = await withSession();
+    for (let day = 0; day < 180; day += 10) {
+      await expectLive();
+      clock.advance(day === 170 ? 10 * DAY - 1 : 10 * DAY);
+    }
+    await expectLive(); // 180 days less a millisecond
+    clock.advance(1);
+    await expectExpired();
+  });
+
+  it('writes its last use at most once in five minutes', async () => {
+    const { app, clock, me, ask } = await withSession();
+    const lastSeen = async () =>
+      (
+        await app.deps.db
+          .selectFrom('sessions')
+          .select('last_seen_at')
+          .where('user_id', '=', me.user.id)
+          .executeTakeFirstOrThrow()
+      ).last_seen_at;
+    const start = await lastSeen();
+    for (let i = 0; i < 4; i++) {
+      clock.advance(MINUTE);
+      await ask();
+    }
+    expect(await lastSeen()).toBe(start);
+    clock.advance(MINUTE);
+    await ask();
+    expect(await lastSeen()).toBe(start + 5 * MINUTE);
+  });
+
+  it('takes its lifetimes from the settings', async () => {
+    const idle = await withSession({ idleMs: 2 * DAY });
+    idle.clock.advance(2 * DAY);
+    await idle.expectExpired();
+    const max = await withSession({ maxMs: 3 * DAY });
+    for (let day = 0; day < 3; day++) {
+      await max.expectLive();
+      max.clock.advance(DAY);
+    }
+    await max.expectExpired();
+  });
+});
+
+describe('settings', () => {
+  it('seed the demo community for a development start and never by default for a production one', () => {
+    expect(readSettings({}).seedDemo).toBe(true);
+    expect(readSettings({ NODE_ENV: 'development' }).seedDemo).toBe(true);
+    expect(readSettings({ NODE_ENV: 'production' }).seedDemo).toBe(false);
+    expect(readSettings({ NODE_ENV: 'production', VORKELUND_SEED_DEMO: 'true' }).seedDemo).toBe(true);
+    expect(readSettings({ VORKELUND_SEED_DEMO: '0' }).seedDemo).toBe(false);
+    expect(() => readSettings({ VORKELUND_SEED_DEMO: 'maybe' })).toThrow(/VORKELUND_SEED_DEMO/);
+  });
+
+  it('refuse demo accounts with the documented password in production', () => {
+    const production = readSettings({ NODE_ENV: 'production' });
+    expect(() => checkSeedSetting(production, true, DEFAULT_DEMO_PASSWORD)).toThrow(/VORKELUND_DEMO_PASSWORD/);
+    expect(() => checkSeedSetting(production, true, 'an-own-secret-9')).not.toThrow();
+    expect(() => checkSeedSetting(production, false, DEFAULT_DEMO_PASSWORD)).not.toThrow();
+    expect(() => checkSeedSetting(readSettings({}), true, DEFAULT_DEMO_PASSWORD)).not.toThrow();
+  });
+
+  it('give sessions 30 days unused and 180 in all, and trust no proxy, unless told otherwise', () => {
+    expect(readSettings({})).toMatchObject({ sessionIdleMs: 30 * DAY, sessionMaxMs: 180 * DAY, trustedProxies: 0 });
+    expect(
+      readSettings({
+        VORKELUND_SESSION_IDLE_DAYS: '7',
+        VORKELUND_SESSION_MAX_DAYS: '0.5',
+        VORKELUND_TRUSTED_PROXIES: '2',
+      }),
+    ).toMatchObject({ sessionIdleMs: 7 * DAY, sessionMaxMs: DAY / 2, trustedProxies: 2 });
+    for (const env of [
+      { VORKELUND_SESSION_IDLE_DAYS: '0' },
+      { VORKELUND_SESSION_MAX_DAYS: 'forever' },
+      { VORKELUND_TRUSTED_PROXIES: '-1' },
+      { VORKELUND_TRUSTED_PROXIES: '1.5' },
+    ]) {
+      expect(() => readSettings(env), JSON.stringify(env)).toThrow(Object.keys(env)[0]);
+    }
   });
 });
 

@@ -41,18 +41,43 @@ describe('favourites', () => {
     expect((await check(me.headers)).data.isFavorite).toBe(false);
   });
 
-  it('refuses a hidden or unknown post, but lets a favourite of a hidden post be removed', async () => {
+  it('answers a held or deleted post exactly as an unknown id, for adding, checking and removing', async () => {
     const { app, board, author, postId, add, remove, check } = await fixture();
     const { headers } = await login(app);
     await add(headers);
-    await app.deps.db.updateTable('posts').set({ deleted_at: 1 }).where('id', '=', postId).execute();
-    expect(body(await add(headers))).toMatchObject({ status: Status.notFound, message: '帖子不存在或已删除' });
-    expect((await check(headers)).status).toBe(Status.notFound);
-    expect(body(await remove(headers))).toMatchObject({ status: Status.ok, data: { isFavorite: false } });
     const held = await makePost(app, board, author.user.id, { status: 0 });
-    expect(body(await add(headers, held)).status).toBe(Status.notFound);
-    for (const res of [await add(headers, 9999), await remove(headers, 9999)]) {
-      expect(body(res).status).toBe(Status.notFound);
+    await app.deps.db
+      .insertInto('favorites')
+      .values({ user_id: author.user.id, post_id: held, created_at: 0 })
+      .execute();
+    const gone = { status: Status.notFound, message: '帖子不存在或已删除', data: null };
+    const unknown = [body(await add(headers, 9999)), await check(headers, 9999), body(await remove(headers, 9999))];
+    expect(unknown).toEqual([gone, gone, gone]);
+    await app.deps.db.updateTable('posts').set({ deleted_at: 1 }).where('id', '=', postId).execute();
+    for (const id of [postId, held]) {
+      for (const who of [headers, VISITOR]) {
+        expect(
+          [body(await add(who, id)), await check(who, id), body(await remove(who, id))].map((r) => r.status),
+        ).toEqual(
+          who === headers
+            ? [Status.notFound, Status.notFound, Status.notFound]
+            : [Status.loginRequired, Status.notFound, Status.loginRequired],
+        );
+      }
     }
+    // a favourite that answers "not found" was not removed either
+    const rows = await app.deps.db.selectFrom('favorites').select('post_id').orderBy('post_id').execute();
+    expect(rows.map((r) => r.post_id)).toEqual([postId, held]);
+  });
+
+  it('lets the author keep, check and remove a favourite of their own held post, but not of a deleted one', async () => {
+    const { app, board, author, add, remove, check } = await fixture();
+    const held = await makePost(app, board, author.user.id, { status: 0 });
+    expect(body(await add(author.headers, held))).toMatchObject({ status: Status.ok, data: { isFavorite: true } });
+    expect(await check(author.headers, held)).toMatchObject({ status: Status.ok, data: { isFavorite: true } });
+    expect(body(await remove(author.headers, held))).toMatchObject({ status: Status.ok, data: { isFavorite: false } });
+    await add(author.headers, held);
+    await app.deps.db.updateTable('posts').set({ deleted_at: 1 }).where('id', '=', held).execute();
+    expect(body(await remove(author.headers, held)).status).toBe(Status.notFound);
   });
 });

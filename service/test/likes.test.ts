@@ -90,27 +90,57 @@ describe('post likes', () => {
     expect(rows.map((r) => r.user_id)).toEqual([a.user.id]);
   });
 
-  it('refuses liking a hidden or unknown post, but lets a like on a hidden post be withdrawn', async () => {
+  it('answers a held or deleted post exactly as an unknown id, withdrawing included', async () => {
     const { app, board, author, postId, like } = await fixture();
     const { headers } = await login(app);
     expect(body(await like(headers, { isLike: true })).status).toBe(Status.ok);
     await app.deps.db.updateTable('posts').set({ status: 0 }).where('id', '=', postId).execute();
-    expect(body(await like(headers, { isLike: true }))).toMatchObject({
-      status: Status.notFound,
-      message: '帖子不存在或已删除',
-    });
-    expect(body(await like(headers, { isLike: false }))).toMatchObject({ status: Status.ok, data: { isLike: false } });
     const deleted = await makePost(app, board, author.user.id, { deleted: true });
-    for (const id of [deleted, 9999]) {
-      const res = await app.inject({
-        method: 'POST',
-        url: '/api/like/post',
-        headers,
-        payload: { postId: id, isLike: true },
-      });
-      expect(body(res).status).toBe(Status.notFound);
-    }
-    expect(body(await app.inject({ url: '/api/like/post/status?postId=9999' })).status).toBe(Status.notFound);
+    const gone = { status: Status.notFound, message: '帖子不存在或已删除', data: null };
+    const answers = async (id: number) => {
+      const replies = [];
+      for (const payload of [{ isLike: true }, { isLike: false }, {}]) {
+        const res = await app.inject({
+          method: 'POST',
+          url: '/api/like/post',
+          headers,
+          payload: { postId: id, ...payload },
+        });
+        replies.push(body(res));
+      }
+      for (const who of [headers, VISITOR, {}]) {
+        replies.push(body(await app.inject({ url: `/api/like/post/status?postId=${id}`, headers: who })));
+      }
+      return replies;
+    };
+    const unknown = await answers(9999);
+    expect(unknown).toEqual(Array(6).fill(gone));
+    expect(await answers(postId)).toEqual(unknown);
+    expect(await answers(deleted)).toEqual(unknown);
+    // the like that answered "not found" is still there, counted
+    const rows = await app.deps.db.selectFrom('post_likes').selectAll().where('post_id', '=', postId).execute();
+    expect(rows).toHaveLength(1);
+  });
+
+  it('lets the author see and change likes on their own held post, but not on a deleted one', async () => {
+    const { app, board, author, postId, like, status } = await fixture();
+    await app.deps.db.updateTable('posts').set({ status: 0 }).where('id', '=', postId).execute();
+    expect(body(await like(author.headers, { isLike: true }))).toMatchObject({
+      status: Status.ok,
+      data: { isLike: true, likeCount: 1 },
+    });
+    expect(await status(author.headers)).toMatchObject({ status: Status.ok, data: { isLike: true, likeCount: 1 } });
+    expect(body(await like(author.headers, { isLike: false }))).toMatchObject({
+      data: { isLike: false, likeCount: 0 },
+    });
+    const deleted = await makePost(app, board, author.user.id, { deleted: true });
+    const res = await app.inject({
+      method: 'POST',
+      url: '/api/like/post',
+      headers: author.headers,
+      payload: { postId: deleted, isLike: false },
+    });
+    expect(body(res).status).toBe(Status.notFound);
   });
 
   it.each([

@@ -261,6 +261,38 @@ describe('posts held for review or deleted', () => {
   });
 });
 
+describe('a post held for review, for its author', () => {
+  it('opens with its detail and an unchanged view count; a deleted one opens for nobody', async () => {
+    const { app } = await makeApp();
+    const board = await makeBoard(app);
+    const author = await login(app, '作者');
+    const other = await login(app, '邻居');
+    const held = await makePost(app, board, author.user.id, { status: 0, title: '待审核' });
+    const deleted = await makePost(app, board, author.user.id, { deleted: true });
+    const detail = (id: number, headers: object) => app.inject({ url: `/api/post/${id}`, headers: { ...headers } });
+    const view = (id: number, headers: object) =>
+      app.inject({ method: 'POST', url: `/api/post/${id}/view`, headers: { ...headers } });
+    expect(body(await detail(held, author.headers))).toMatchObject({
+      status: Status.ok,
+      data: { id: held, title: '待审核' },
+    });
+    expect(body(await view(held, author.headers))).toMatchObject({ status: Status.ok, data: { viewCount: 0 } });
+    const gone = { status: Status.notFound, message: '帖子不存在或已删除', data: null };
+    for (const headers of [other.headers, VISITOR, {}]) {
+      expect(body(await detail(held, headers))).toEqual(gone);
+      expect(body(await view(held, headers))).toEqual(gone);
+    }
+    expect(body(await detail(deleted, author.headers))).toEqual(gone);
+    expect(body(await view(deleted, author.headers))).toEqual(gone);
+    const row = await app.deps.db
+      .selectFrom('posts')
+      .select('view_count')
+      .where('id', '=', held)
+      .executeTakeFirstOrThrow();
+    expect(row.view_count).toBe(0);
+  });
+});
+
 describe('post detail', () => {
   it('carries the entries in form order, the board with its fields, and the author with points and level', async () => {
     const { app } = await makeApp();

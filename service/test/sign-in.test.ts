@@ -4,7 +4,7 @@ import { runAdmin } from '../src/admin';
 import { createUser, issueToken } from '../src/repositories/accounts';
 import { Status } from '../src/status';
 import { VISITOR, fixedClock, makeApp } from './helpers';
-import { MINUTE, SEND_RESET_CODE, post, recordingSender, requestCode } from './verification';
+import { MINUTE, SEND_RESET_CODE, post, recordingSender, requestCode, solveCaptcha } from './verification';
 
 const PHONE = '13700000001';
 const PASSWORD = 'abc12345';
@@ -146,30 +146,81 @@ describe('registration and login', () => {
 });
 
 describe('login limits', () => {
-  it.each([
-    ['per account, from changing clients', (i: number) => [PHONE, visitor(i)] as const, [PHONE, visitor(99)] as const],
-    [
-      'per client, over changing phones',
-      (i: number) => [`1370000001${i}`, VISITOR] as const,
-      [PHONE, VISITOR] as const,
-    ],
-  ])('lock for 15 minutes after five failures in 15 minutes %s', async (_case, failing, then) => {
+  const from = (address: string, n = 0) => ({ headers: visitor(n), remoteAddress: address });
+  const loginFrom = (app: FastifyInstance, phone: string, password: string, who: ReturnType<typeof from>) =>
+    post(app, '/api/user/login', { phone, password }, who.headers, who.remoteAddress);
+
+  it('locks one phone at the address that failed five times in 15 minutes, whatever visitor ids it sends', async () => {
     const { app, clock, sms } = await setup();
     await register(app, sms);
     for (let i = 0; i < 5; i++) {
-      const [phone, headers] = failing(i);
-      expect((await login(app, phone, 'wrong123', headers)).message).toBe('手机号或密码错误');
+      expect((await loginFrom(app, PHONE, 'wrong123', from('10.0.0.1', i))).message).toBe('手机号或密码错误');
       clock.advance(2 * MINUTE);
     }
-    const [phone, headers] = then;
-    expect(await login(app, phone, PASSWORD, headers)).toMatchObject({
+    const attacker = from('10.0.0.1', 99);
+    expect(await loginFrom(app, PHONE, PASSWORD, attacker)).toMatchObject({
       status: Status.tooManyRequests,
       message: '登录失败次数过多，请13分钟后再试',
     });
+    // the owner, elsewhere, is not locked out; nor is the address for another phone
+    expect((await loginFrom(app, PHONE, PASSWORD, from('10.0.0.2'))).status).toBe(Status.ok);
+    expect((await loginFrom(app, '13700000009', 'wrong123', attacker)).message).toBe('手机号或密码错误');
     clock.advance(13 * MINUTE - 1);
-    expect((await login(app, phone, PASSWORD, headers)).status).toBe(Status.tooManyRequests);
+    expect((await loginFrom(app, PHONE, PASSWORD, attacker)).status).toBe(Status.tooManyRequests);
     clock.advance(1);
-    expect((await login(app, phone, PASSWORD, headers)).status).toBe(Status.ok);
+    expect((await loginFrom(app, PHONE, PASSWORD, attacker)).status).toBe(Status.ok);
+  });
+
+  it('locks an address after twenty failures in 15 minutes over any phones', async () => {
+    const { app, sms } = await setup();
+    await register(app, sms);
+    for (let i = 0; i < 20; i++) {
+      const phone = `137000001${String(i % 5).padStart(2, '0')}`;
+      expect((await loginFrom(app, phone, 'wrong123', from('10.0.0.1', i))).message).toBe('手机号或密码错误');
+    }
+    expect((await loginFrom(app, PHONE, PASSWORD, from('10.0.0.1'))).status).toBe(Status.tooManyRequests);
+    expect((await loginFrom(app, PHONE, PASSWORD, from('10.0.0.2'))).status).toBe(Status.ok);
+  });
+
+  it('asks for a solved captcha, not a wait, once a phone failed ten times in an hour from many addresses', async () => {
+    const { app, clock, sms } = await setup();
+    await register(app, sms);
+    for (let i = 0; i < 10; i++) {
+      expect((await loginFrom(app, PHONE, 'wrong123', from(`10.0.0.${i}`, i))).message).toBe('手机号或密码错误');
+      clock.advance(MINUTE);
+    }
+    const owner = from('10.9.9.9', 7);
+    const asked = {
+      status: Status.forbidden,
+      message: '登录失败次数较多，请完成图形验证码或使用验证码登录',
+      data: { captchaRequired: true },
+    };
+    expect(await loginFrom(app, PHONE, PASSWORD, owner)).toEqual(asked);
+    expect(await loginFrom(app, PHONE, 'wrong123', from('10.0.0.50', 50))).toEqual(asked);
+
+    // A captcha solved with the same authorization header pays for one try.
+    await solveCaptcha(app, owner.headers, owner.remoteAddress);
+    expect(await loginFrom(app, PHONE, 'wrong123', owner)).toMatchObject({ message: '手机号或密码错误' });
+    expect(await loginFrom(app, PHONE, PASSWORD, owner)).toEqual(asked);
+    await solveCaptcha(app, owner.headers, owner.remoteAddress);
+    expect(await loginFrom(app, PHONE, PASSWORD, owner)).toMatchObject({ status: Status.ok, message: '登录成功' });
+
+    // A code login needs none: its code was paid for with a captcha.
+    clock.advance(MINUTE);
+    await requestCode(app, PHONE, owner);
+    expect(
+      await post(
+        app,
+        '/api/user/login/verify-code',
+        { phone: PHONE, verifyCode: sms.codeFor(PHONE) },
+        owner.headers,
+        owner.remoteAddress,
+      ),
+    ).toMatchObject({ status: Status.ok });
+
+    // An hour after the failures, the phone logs in plainly again.
+    clock.advance(60 * MINUTE);
+    expect((await loginFrom(app, PHONE, PASSWORD, owner)).status).toBe(Status.ok);
   });
 
   it('forgets failures older than 15 minutes', async () => {
@@ -187,6 +238,35 @@ describe('login limits', () => {
     const replies = await Promise.all(Array.from({ length: 12 }, () => login(app, PHONE, 'wrong123')));
     expect(replies.filter((r) => r.message === '手机号或密码错误')).toHaveLength(5);
     expect((await login(app, PHONE, PASSWORD)).status).toBe(Status.tooManyRequests);
+  });
+
+  it('holds when many addresses try at once: no more than ten go without a captcha', async () => {
+    const { app, sms } = await setup();
+    await register(app, sms);
+    const replies = await Promise.all(
+      Array.from({ length: 30 }, (_, i) => loginFrom(app, PHONE, 'wrong123', from(`10.0.1.${i}`, i))),
+    );
+    expect(replies.filter((r) => r.message === '手机号或密码错误')).toHaveLength(10);
+    expect(replies.filter((r) => r.data?.captchaRequired === true)).toHaveLength(20);
+  });
+
+  it('believes X-Forwarded-For only as far as the trusted proxies go', async () => {
+    for (const [trustedProxies, lockedOut] of [
+      [0, true],
+      [1, false],
+    ] as const) {
+      const { app, sms } = await (async () => {
+        const sender = recordingSender();
+        const made = await makeApp({ clock: fixedClock(), sms: sender, trustedProxies });
+        return { app: made.app, sms: sender };
+      })();
+      await register(app, sms);
+      const through = (address: string) => ({ ...VISITOR, 'x-forwarded-for': address });
+      for (let i = 0; i < 5; i++)
+        await post(app, '/api/user/login', { phone: PHONE, password: 'x1' }, through(`10.0.0.${i}`));
+      const next = await post(app, '/api/user/login', { phone: PHONE, password: PASSWORD }, through('10.0.0.99'));
+      expect(next.status === Status.tooManyRequests, `trustedProxies ${trustedProxies}`).toBe(lockedOut);
+    }
   });
 });
 
@@ -216,6 +296,36 @@ describe('password reset', () => {
     }
     expect((await login(app, PHONE, PASSWORD)).message).toBe('手机号或密码错误');
     expect((await login(app, PHONE, 'new12345')).status).toBe(Status.ok);
+  });
+
+  it("lifts the phone's captcha demand and the lock at the owner's address", async () => {
+    const { app, clock, sms } = await setup();
+    await register(app, sms);
+    const owner = { headers: visitor(1), remoteAddress: '10.9.9.9' };
+    const wrongFrom = (address: string) =>
+      post(app, '/api/user/login', { phone: PHONE, password: 'wrong123' }, owner.headers, address);
+    for (let i = 0; i < 5; i++) await wrongFrom('10.9.9.9');
+    for (let i = 0; i < 5; i++) await wrongFrom('10.6.6.6');
+    const rightFrom = (address: string) =>
+      post(app, '/api/user/login', { phone: PHONE, password: 'new12345' }, owner.headers, address);
+    expect((await rightFrom('10.9.9.9')).status).toBe(Status.tooManyRequests);
+    expect((await rightFrom('10.0.0.99')).data).toEqual({ captchaRequired: true });
+
+    clock.advance(MINUTE);
+    await requestCode(app, PHONE, { ...owner, url: SEND_RESET_CODE });
+    await app.deps.sms.settled();
+    const done = await post(
+      app,
+      '/api/user/reset-password',
+      { phone: PHONE, code: sms.codeFor(PHONE), newPassword: 'new12345' },
+      owner.headers,
+      owner.remoteAddress,
+    );
+    expect(done.status).toBe(Status.ok);
+    expect((await rightFrom('10.9.9.9')).status).toBe(Status.ok);
+    expect((await rightFrom('10.0.0.99')).status).toBe(Status.ok);
+    // the other address that failed is still held back for the phone
+    expect((await rightFrom('10.6.6.6')).status).toBe(Status.tooManyRequests);
   });
 
   it('refuses a new password that breaks the rule before looking at the code', async () => {

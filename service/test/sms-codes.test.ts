@@ -80,20 +80,87 @@ describe('sending a code', () => {
     expect((await requestCode(app, secondPhone, { headers: secondClient })).status).toBe(Status.ok);
   });
 
-  it('allows ten a day per phone', async () => {
+  it('allows ten a day per phone and purpose, from any addresses', async () => {
     const { app, clock, sms } = await setup();
+    const from = (i: number) => ({ headers: visitor(i), remoteAddress: `10.0.0.${i}` });
     for (let i = 0; i < 10; i++) {
-      expect((await requestCode(app, PHONE, { headers: visitor(i) })).status).toBe(Status.ok);
+      expect((await requestCode(app, PHONE, from(i))).status).toBe(Status.ok);
       clock.advance(MINUTE);
     }
-    expect(await requestCode(app, PHONE, { headers: visitor(99) })).toMatchObject({
+    expect(await requestCode(app, PHONE, from(99))).toMatchObject({
       status: Status.tooManyRequests,
       message: '该手机号今日获取验证码次数已达上限，请明天再试',
     });
-    expect((await requestCode(app, OTHER, { headers: visitor(99) })).status).toBe(Status.ok);
+    expect((await requestCode(app, OTHER, from(99))).status).toBe(Status.ok);
     clock.advance(24 * 60 * MINUTE - 10 * MINUTE);
-    expect((await requestCode(app, PHONE, { headers: visitor(99) })).status).toBe(Status.ok);
+    expect((await requestCode(app, PHONE, from(99))).status).toBe(Status.ok);
     expect(sms.messages.filter((m) => m.phone === PHONE)).toHaveLength(11);
+  });
+
+  it("keeps each purpose's daily count apart: a stranger's login codes leave the owner's reset alone", async () => {
+    const { app, clock, sms } = await setup();
+    await account(app, PHONE);
+    for (let i = 0; i < 10; i++) {
+      expect((await requestCode(app, PHONE, { headers: visitor(i), remoteAddress: `10.0.1.${i}` })).status).toBe(
+        Status.ok,
+      );
+      clock.advance(MINUTE);
+    }
+    const owner = { headers: VISITOR, remoteAddress: '10.9.9.9' };
+    expect((await requestCode(app, PHONE, owner)).status).toBe(Status.tooManyRequests);
+    clock.advance(MINUTE);
+    expect(await requestCode(app, PHONE, { ...owner, url: SEND_RESET_CODE })).toMatchObject({ status: Status.ok });
+    await app.deps.sms.settled();
+    expect(sms.messages.at(-1)?.text).toContain('用于重置密码');
+    const buckets = await app.deps.db
+      .selectFrom('rate_events')
+      .select('key')
+      .where('bucket', '=', 'sms-phone-day')
+      .distinct()
+      .execute();
+    expect(buckets.map((b) => b.key).sort()).toEqual([`login:${PHONE}`, `reset:${PHONE}`]);
+  });
+
+  it('holds one address to ten an hour and thirty a day, whatever visitor ids it sends', async () => {
+    const { app, clock } = await setup();
+    const phone = (i: number) => `1370000${String(1000 + i)}`;
+    const fromOne = (i: number) => ({ headers: visitor(i), remoteAddress: '10.0.0.1' });
+    for (let i = 0; i < 10; i++) expect((await requestCode(app, phone(i), fromOne(i))).status).toBe(Status.ok);
+    expect(await requestCode(app, phone(10), fromOne(10))).toMatchObject({
+      status: Status.tooManyRequests,
+      message: '验证码发送太频繁，请60分钟后再试',
+    });
+    // another address is not held back
+    expect((await requestCode(app, phone(10), { headers: VISITOR, remoteAddress: '10.0.0.2' })).status).toBe(Status.ok);
+    let sent = 10;
+    for (let hour = 1; hour < 3; hour++) {
+      clock.advance(60 * MINUTE);
+      for (let i = 0; i < 10; i++) {
+        expect((await requestCode(app, phone(20 + sent), fromOne(sent))).status).toBe(Status.ok);
+        sent += 1;
+      }
+    }
+    clock.advance(60 * MINUTE);
+    expect(await requestCode(app, phone(99), fromOne(99))).toMatchObject({
+      status: Status.tooManyRequests,
+      message: '当前网络今日获取验证码次数已达上限，请明天再试',
+    });
+  });
+
+  it('counts the addresses of one IPv6 network (/64) as one caller', async () => {
+    const { app } = await setup();
+    expect((await requestCode(app, PHONE, { headers: visitor(1), remoteAddress: '2001:db8:1:2:aaaa::1' })).status).toBe(
+      Status.ok,
+    );
+    expect(await requestCode(app, OTHER, { headers: visitor(2), remoteAddress: '2001:db8:1:2:bbbb::2' })).toMatchObject(
+      { status: Status.ok },
+    );
+    const rows = await app.deps.db
+      .selectFrom('rate_events')
+      .select('key')
+      .where('bucket', '=', 'sms-address')
+      .execute();
+    expect(rows.map((r) => r.key)).toEqual(['2001:db8:1:2::/64', '2001:db8:1:2::/64']);
   });
 
   it('does not count a send the sender failed, so the user can try again at once', async () => {

@@ -33,8 +33,12 @@ export function recordingSender(): RecordingSender {
 type Headers = Record<string, string>;
 
 /** Fetches a captcha and answers it, reading the answer where the service keeps it. */
-export async function solveCaptcha(app: FastifyInstance, headers: Headers = {}): Promise<void> {
-  const { data } = body<{ uuid: string }>(await app.inject({ url: '/captcha', headers }));
+export async function solveCaptcha(
+  app: FastifyInstance,
+  headers: Headers = {},
+  remoteAddress = '127.0.0.1',
+): Promise<void> {
+  const { data } = body<{ uuid: string }>(await app.inject({ url: '/captcha', headers, remoteAddress }));
   const { answer } = await app.deps.db
     .selectFrom('captchas')
     .select('answer')
@@ -44,6 +48,7 @@ export async function solveCaptcha(app: FastifyInstance, headers: Headers = {}):
     method: 'POST',
     url: '/captcha/verify',
     headers,
+    remoteAddress,
     payload: { uuid: data.uuid, code: answer.toUpperCase() },
   });
   expect(body(res).status).toBe(Status.ok);
@@ -56,14 +61,20 @@ export const SEND_RESET_CODE = '/api/user/reset-password/code';
 export async function requestCode(
   app: FastifyInstance,
   phone: string,
-  { url = SEND_LOGIN_CODE, headers = {} as Headers } = {},
+  { url = SEND_LOGIN_CODE, headers = {} as Headers, remoteAddress = '127.0.0.1' } = {},
 ) {
-  await solveCaptcha(app, headers);
-  return body(await app.inject({ method: 'POST', url, headers, payload: { phone } }));
+  await solveCaptcha(app, headers, remoteAddress);
+  return body(await app.inject({ method: 'POST', url, headers, remoteAddress, payload: { phone } }));
 }
 
-export async function post(app: FastifyInstance, url: string, payload: object, headers: Headers = {}) {
-  const res = await app.inject({ method: 'POST', url, payload, headers });
+export async function post(
+  app: FastifyInstance,
+  url: string,
+  payload: object,
+  headers: Headers = {},
+  remoteAddress = '127.0.0.1',
+) {
+  const res = await app.inject({ method: 'POST', url, payload, headers, remoteAddress });
   expect(res.statusCode).toBe(200);
   return body<Record<string, unknown> | null>(res);
 }

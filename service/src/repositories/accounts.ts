@@ -137,8 +137,23 @@ export interface Session {
   user: Account;
 }
 
-/** The live session of a token with its user, or undefined when the token is unknown or revoked. */
-export async function findSession(db: Db, token: string): Promise<Session | undefined> {
+/** How long a session lives: `idleMs` after it was last used, and never longer than `maxMs` after the login. */
+export interface SessionPolicy {
+  idleMs: number;
+  maxMs: number;
+}
+
+/**
+ * The live session of a token with its user, or undefined when the token is unknown, revoked or
+ * expired: unused for longer than `idleMs` (as far as `last_seen_at` knows, which is written at most
+ * every few minutes) or opened longer than `maxMs` ago.
+ */
+export async function findSession(
+  db: Db,
+  token: string,
+  now: number,
+  policy: SessionPolicy,
+): Promise<Session | undefined> {
   const row = await db
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
@@ -146,6 +161,8 @@ export async function findSession(db: Db, token: string): Promise<Session | unde
     .select(['sessions.id as session_id', 'sessions.last_seen_at'])
     .where('sessions.token_hash', '=', tokenHash(token))
     .where('sessions.revoked_at', 'is', null)
+    .where('sessions.last_seen_at', '>', now - policy.idleMs)
+    .where('sessions.created_at', '>', now - policy.maxMs)
     .executeTakeFirst();
   if (!row) return undefined;
   const { session_id, last_seen_at, ...user } = row;

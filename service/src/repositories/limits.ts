@@ -72,63 +72,71 @@ export interface LockPolicy {
 
 export type AttemptStart = { ok: true; attempt: Attempt } | { ok: false; retryAfterMs: number };
 
+interface LockKey {
+  /** As stored: "<kind>:<key>". */
+  key: string;
+  policy: LockPolicy;
+}
+
 /**
- * Failures counted per key (an account, a client); `max` of them within the window lock the key for
- * `lockMs`. An attempt counts as a failure from its start until it is known to have succeeded.
+ * Failures counted per key, each kind of key under its own policy (one phone from one address, one
+ * address over any phones): `max` of them within the window lock the key for `lockMs`. An attempt
+ * counts as a failure from its start until it is known to have succeeded.
  */
-export class AttemptLock {
+export class AttemptLock<Kind extends string> {
   private readonly failures: string;
   private readonly locks: string;
+  private readonly horizonMs: number;
 
   constructor(
     private readonly db: Db,
     bucket: string,
-    private readonly policy: LockPolicy,
+    private readonly policies: Record<Kind, LockPolicy>,
   ) {
     this.failures = `${bucket}:failure`;
     this.locks = `${bucket}:lock`;
+    const all: LockPolicy[] = Object.values(policies);
+    this.horizonMs = Math.max(...all.map((p) => Math.max(p.windowMs, p.lockMs)));
   }
 
-  private async lockedFor(key: string, now: number): Promise<number> {
+  private lockKey(kind: Kind, key: string): LockKey {
+    return { key: `${kind}:${key}`, policy: this.policies[kind] };
+  }
+
+  private async lockedFor({ key, policy }: LockKey, now: number): Promise<number> {
     const row = await this.db
       .selectFrom('rate_events')
       .select((eb) => eb.fn.max<number>('created_at').as('at'))
       .where('bucket', '=', this.locks)
       .where('key', '=', key)
-      .where('created_at', '>', now - this.policy.lockMs)
+      .where('created_at', '>', now - policy.lockMs)
       .executeTakeFirstOrThrow();
-    return row.at === null ? 0 : Number(row.at) + this.policy.lockMs - now;
+    return row.at === null ? 0 : Number(row.at) + policy.lockMs - now;
   }
 
   /** Forgets the failures and the lock of a key. */
-  async clear(key: string): Promise<void> {
-    await this.db
-      .deleteFrom('rate_events')
-      .where('bucket', 'in', [this.failures, this.locks])
-      .where('key', '=', key)
-      .execute();
+  async clear(kind: Kind, key: string): Promise<void> {
+    await clearEvents(this.db, [this.failures, this.locks], this.lockKey(kind, key).key);
   }
 
-  async begin(keys: string[], now: number): Promise<AttemptStart> {
-    await pruneRateEvents(
-      this.db,
-      [this.failures, this.locks],
-      now - Math.max(this.policy.windowMs, this.policy.lockMs),
-    );
+  async begin(keys: { kind: Kind; key: string }[], now: number): Promise<AttemptStart> {
+    await pruneRateEvents(this.db, [this.failures, this.locks], now - this.horizonMs);
+    const slots = keys.map(({ kind, key }) => this.lockKey(kind, key));
     let wait = 0;
-    for (const key of keys) wait = Math.max(wait, await this.lockedFor(key, now));
+    for (const slot of slots) wait = Math.max(wait, await this.lockedFor(slot, now));
     if (wait > 0) return { ok: false, retryAfterMs: wait };
-    const taken = await takeSlots(
-      this.db,
-      keys.map((key) => ({
-        key,
-        window: { bucket: this.failures, max: this.policy.max, windowMs: this.policy.windowMs },
-      })),
-      now,
-    );
+    const counted = slots.map(({ key, policy }) => ({
+      key,
+      policy,
+      window: { bucket: this.failures, max: policy.max, windowMs: policy.windowMs },
+    }));
+    const taken = await takeSlots(this.db, counted, now);
     // Full without a lock yet: the earlier tries are still running; this one waits as a locked one would.
-    if (!taken.ok) return { ok: false, retryAfterMs: this.policy.lockMs };
-    return { ok: true, attempt: new Attempt(this.db, this.failures, this.locks, this.policy, keys, taken.ids) };
+    if (!taken.ok) {
+      const full = counted.find(({ window }) => window === taken.window);
+      return { ok: false, retryAfterMs: (full ?? counted[0]!).policy.lockMs };
+    }
+    return { ok: true, attempt: new Attempt(this.db, this.failures, this.locks, slots, taken.ids) };
   }
 }
 
@@ -137,11 +145,16 @@ export class Attempt {
     private readonly db: Db,
     private readonly failures: string,
     private readonly locks: string,
-    private readonly policy: LockPolicy,
-    private readonly keys: string[],
+    private readonly slots: LockKey[],
     private readonly ids: number[],
   ) {}
 
+  /** Events counted elsewhere for this attempt that a success gives back as well. */
+  include(ids: number[]): void {
+    this.ids.push(...ids);
+  }
+
+  /** Gives back what the attempt counted: it was no failure (or it never took place). */
   async succeeded(): Promise<void> {
     await releaseEvents(this.db, this.ids);
   }
@@ -149,9 +162,9 @@ export class Attempt {
   /** Leaves the failure counted; true when it locked one of the keys. */
   async failed(now: number): Promise<boolean> {
     let locked = false;
-    for (const key of this.keys) {
-      const { count } = await eventsSince(this.db, this.failures, key, now - this.policy.windowMs);
-      if (count < this.policy.max) continue;
+    for (const { key, policy } of this.slots) {
+      const { count } = await eventsSince(this.db, this.failures, key, now - policy.windowMs);
+      if (count < policy.max) continue;
       await insertEvent(this.db, this.locks, key, now);
       // The lock stands for these failures; after it the count starts again.
       await this.db.deleteFrom('rate_events').where('bucket', '=', this.failures).where('key', '=', key).execute();
@@ -159,6 +172,11 @@ export class Attempt {
     }
     return locked;
   }
+}
+
+/** Forgets every event of a key in some buckets. */
+export async function clearEvents(db: Db, buckets: string[], key: string): Promise<void> {
+  await db.deleteFrom('rate_events').where('bucket', 'in', buckets).where('key', '=', key).execute();
 }
 
 /** Drops the events of some buckets that are older than their windows look back. */

@@ -156,9 +156,22 @@ export async function createPost(db: Db, input: NewPost, now: number): Promise<n
 
 type PostsEb = ExpressionBuilder<Database, 'posts'>;
 
-/** Published and not deleted: the only posts anyone but the operator sees. */
+/** Published and not deleted: the only posts any listing holds. */
 function visible(eb: PostsEb): Expression<SqlBool> {
   return eb.and([eb('posts.status', '=', 1), eb('posts.deleted_at', 'is', null)]);
+}
+
+/**
+ * The posts that exist for one viewer: the published ones, and a post of their own held for review.
+ * For everyone else a held or deleted post does not exist at all, so no answer tells it apart from
+ * an id that was never used; a deleted post does not exist for its author either.
+ */
+function visibleTo(eb: PostsEb, viewerId: number | undefined): Expression<SqlBool> {
+  if (viewerId === undefined) return visible(eb);
+  return eb.and([
+    eb('posts.deleted_at', 'is', null),
+    eb.or([eb('posts.status', '=', 1), eb('posts.user_id', '=', viewerId)]),
+  ]);
 }
 
 function pinnedNow(eb: PostsEb, now: number): Expression<SqlBool> {
@@ -379,37 +392,49 @@ export async function listPosts(
   return { list: rows.map((row) => toRecord(row, contents.get(row.id) ?? [], now)), total };
 }
 
-/** A post as its detail screen shows it, with its board's fields; undefined when hidden or unknown. */
-export async function findVisiblePost(db: Db, id: number, now: number): Promise<PostRecord | undefined> {
-  const row = await selectPosts(db, (eb) => eb.and([eb('posts.id', '=', id), visible(eb)])).executeTakeFirst();
+/** A post as its detail screen shows it, with its board's fields; undefined when it does not exist for the viewer. */
+export async function findVisiblePost(
+  db: Db,
+  id: number,
+  now: number,
+  viewerId?: number,
+): Promise<PostRecord | undefined> {
+  const row = await selectPosts(db, (eb) =>
+    eb.and([eb('posts.id', '=', id), visibleTo(eb, viewerId)]),
+  ).executeTakeFirst();
   if (!row) return undefined;
   const [contents, fields] = await Promise.all([contentsOf(db, [id]), listModuleFields(db, row.module_id)]);
   const record = toRecord(row, contents.get(id) ?? [], now);
   return { ...record, module: { ...record.module, fields } };
 }
 
-export async function isPostVisible(db: Db, id: number): Promise<boolean> {
+/** Whether the post exists for the viewer (anonymous when undefined): see visibleTo. */
+export async function isPostVisible(db: Db, id: number, viewerId?: number): Promise<boolean> {
   const row = await db
     .selectFrom('posts')
     .select('id')
-    .where((eb) => eb.and([eb('posts.id', '=', id), visible(eb)]))
+    .where((eb) => eb.and([eb('posts.id', '=', id), visibleTo(eb, viewerId)]))
     .executeTakeFirst();
   return row !== undefined;
 }
 
-/** Whether a post was ever stored, shown or not: withdrawing a like or a favourite still works on it. */
-export async function postExists(db: Db, id: number): Promise<boolean> {
-  const row = await db.selectFrom('posts').select('id').where('id', '=', id).executeTakeFirst();
-  return row !== undefined;
-}
-
-/** Counts one view in a single statement; undefined when the post is hidden or unknown. */
-export async function countView(db: Db, id: number): Promise<number | undefined> {
+/**
+ * Counts one view of a published post in a single statement and answers the count. The author
+ * opening their own held post sees the count unchanged; undefined when the post does not exist for
+ * the viewer.
+ */
+export async function countView(db: Db, id: number, viewerId?: number): Promise<number | undefined> {
   const row = await db
     .updateTable('posts')
     .set((eb) => ({ view_count: eb('view_count', '+', 1) }))
     .where((eb) => eb.and([eb('posts.id', '=', id), visible(eb)]))
     .returning('view_count')
     .executeTakeFirst();
-  return row?.view_count;
+  if (row || viewerId === undefined) return row?.view_count;
+  const own = await db
+    .selectFrom('posts')
+    .select('view_count')
+    .where((eb) => eb.and([eb('posts.id', '=', id), visibleTo(eb, viewerId)]))
+    .executeTakeFirst();
+  return own?.view_count;
 }

@@ -1,4 +1,5 @@
 import type { FastifyRequest } from 'fastify';
+import { addressKey, closedAccountMessage } from '../auth';
 import type { RoutePlugin } from '../deps';
 import {
   type Account,
@@ -10,13 +11,41 @@ import {
   verifyCredentials,
 } from '../repositories/accounts';
 import { followerCount, followingCount } from '../repositories/follows';
-import { AttemptLock } from '../repositories/limits';
+import { takeCaptchaPass } from '../repositories/captchas';
+import {
+  AttemptLock,
+  type LockPolicy,
+  type RateWindow,
+  clearEvents,
+  pruneRateEvents,
+  takeSlots,
+} from '../repositories/limits';
 import { ApiError, Status, envelopeSchema, ok } from '../status';
 import { CODE_MESSAGE, type VerificationDeps, checkPhone, requireCode, sendCode } from '../verification';
 
 const MINUTE = 60_000;
 
-export const LOGIN_LOCK = { max: 5, windowMs: 15 * MINUTE, lockMs: 15 * MINUTE };
+/**
+ * Failed logins (both forms) lock what failed, never the account for everyone: one phone from one
+ * address, and one address over any phones. The caller's client key is its own choice, so it holds
+ * nobody and is not counted here. README.md lists these.
+ */
+export const LOGIN_LOCKS = {
+  phoneAtAddress: { max: 5, windowMs: 15 * MINUTE, lockMs: 15 * MINUTE },
+  address: { max: 20, windowMs: 15 * MINUTE, lockMs: 15 * MINUTE },
+} satisfies Record<string, LockPolicy>;
+
+/**
+ * Failed password logins of one phone from any addresses: past `max` in the window, each password
+ * login of the phone needs a captcha solved for it (the caller's solved captcha, as an SMS send
+ * takes one), so that many addresses buy no free guesses and the owner is not locked out. Above
+ * the lock of one address, so that one address alone never brings the owner a captcha. A code
+ * login needs none: its code was paid for with a captcha already.
+ */
+export const LOGIN_CAPTCHA = { bucket: 'login-phone', max: 10, windowMs: 60 * MINUTE } satisfies RateWindow;
+
+/** Shown by a client that cannot yet offer the captcha, too: the code login is the way in meanwhile. */
+export const LOGIN_CAPTCHA_MESSAGE = '登录失败次数较多，请完成图形验证码或使用验证码登录';
 
 export const ACCOUNT_MESSAGE = {
   password: '请输入8位以上包含字母和数字的密码',
@@ -71,9 +100,10 @@ const userRecordSchema = {
 
 const doneReply = envelopeSchema({ type: 'null' });
 const userReply = envelopeSchema({ type: 'object', properties: { user: userRecordSchema } });
+// `captchaRequired` only on the refusal that asks for a solved captcha before the next try.
 const loginReply = envelopeSchema({
   type: 'object',
-  properties: { token: { type: 'string' }, user: userRecordSchema },
+  properties: { token: { type: 'string' }, user: userRecordSchema, captchaRequired: { type: 'boolean' } },
 });
 
 /** The same rule as the client's password check. */
@@ -87,21 +117,13 @@ function requireText(value: string, message: string): void {
   if (!value) throw new ApiError(Status.badInput, message);
 }
 
-/** Refusal of a login whose credentials were right; the login screen leads such a user to the appeal. */
-function closedAccountMessage(account: Account): string | undefined {
-  const reason = account.banReason ? `（${account.banReason}）` : '';
-  if (account.isBanned) return `您的账号已被封禁${reason}，如有异议请申诉`;
-  if (account.status === 0) return `您的账号已被禁用${reason}，如有异议请申诉`;
-  return undefined;
-}
-
 function isUniqueViolation(error: unknown): boolean {
   return (error as { code?: unknown } | null)?.code === 'SQLITE_CONSTRAINT_UNIQUE';
 }
 
 export const accountRoutes: RoutePlugin = async (app, { deps }) => {
   const { db, clock } = deps;
-  const loginLock = new AttemptLock(db, 'login', LOGIN_LOCK);
+  const loginLock = new AttemptLock(db, 'login', LOGIN_LOCKS);
   const verification = (request: FastifyRequest): VerificationDeps => ({ ...deps, log: request.log });
 
   const userRecord = async (account: Account) => ({
@@ -118,6 +140,8 @@ export const accountRoutes: RoutePlugin = async (app, { deps }) => {
     followersCount: await followerCount(db, account.id),
   });
 
+  // A login whose credentials were right; refused for a banned or disabled account, which the login
+  // screen leads to the appeal.
   const signIn = async (account: Account) => {
     const closed = closedAccountMessage(account);
     if (closed) throw new ApiError(Status.forbidden, closed);
@@ -125,14 +149,43 @@ export const accountRoutes: RoutePlugin = async (app, { deps }) => {
     return ok({ token, user: await userRecord(account) }, '登录成功');
   };
 
-  /** Both login forms count their failures per phone (known or not) and per client. */
-  const beginLogin = async (request: FastifyRequest, phone: string) => {
-    const start = await loginLock.begin([`phone:${phone}`, `client:${request.auth.clientKey}`], clock.now());
+  /**
+   * Both login forms count their failures per phone at the caller's address and per address; a
+   * password login also per phone, and past that limit it spends a solved captcha or is refused.
+   */
+  const beginLogin = async (request: FastifyRequest, phone: string, form: 'password' | 'code') => {
+    const now = clock.now();
+    const address = addressKey(request.ip);
+    const start = await loginLock.begin(
+      [
+        { kind: 'phoneAtAddress', key: `${phone}|${address}` },
+        { kind: 'address', key: address },
+      ],
+      now,
+    );
     if (!start.ok) {
       const minutes = Math.ceil(start.retryAfterMs / MINUTE);
       throw new ApiError(Status.tooManyRequests, `登录失败次数过多，请${minutes}分钟后再试`);
     }
-    return start.attempt;
+    const { attempt } = start;
+    if (form === 'code') return attempt;
+    await pruneRateEvents(db, [LOGIN_CAPTCHA.bucket], now - LOGIN_CAPTCHA.windowMs);
+    const free = await takeSlots(db, [{ window: LOGIN_CAPTCHA, key: phone }], now);
+    if (free.ok) {
+      attempt.include(free.ids);
+      return attempt;
+    }
+    if (!(await takeCaptchaPass(db, request.auth.clientKey, now))) {
+      await attempt.succeeded();
+      throw new ApiError(Status.forbidden, LOGIN_CAPTCHA_MESSAGE, 200, { captchaRequired: true });
+    }
+    const counted = await takeSlots(
+      db,
+      [{ window: { ...LOGIN_CAPTCHA, max: Number.MAX_SAFE_INTEGER }, key: phone }],
+      now,
+    );
+    if (counted.ok) attempt.include(counted.ids);
+    return attempt;
   };
 
   // One endpoint sends the code for login and for registration: the code's purpose follows from
@@ -144,6 +197,7 @@ export const accountRoutes: RoutePlugin = async (app, { deps }) => {
     await sendCode(verification(request), {
       phone,
       clientKey: request.auth.clientKey,
+      address: addressKey(request.ip),
       purpose: account ? 'login' : 'register',
       delivery: 'now',
     });
@@ -162,6 +216,7 @@ export const accountRoutes: RoutePlugin = async (app, { deps }) => {
       await sendCode(verification(request), {
         phone,
         clientKey: request.auth.clientKey,
+        address: addressKey(request.ip),
         purpose: 'reset',
         delivery: account ? 'later' : 'decoy',
       });
@@ -173,7 +228,7 @@ export const accountRoutes: RoutePlugin = async (app, { deps }) => {
     const { phone, password } = request.body;
     checkPhone(phone);
     requireText(password, '请输入密码');
-    const attempt = await beginLogin(request, phone);
+    const attempt = await beginLogin(request, phone, 'password');
     const account = await verifyCredentials(db, phone, password);
     if (!account) {
       await attempt.failed(clock.now());
@@ -190,7 +245,7 @@ export const accountRoutes: RoutePlugin = async (app, { deps }) => {
       const { phone, verifyCode } = request.body;
       checkPhone(phone);
       requireText(verifyCode, '请输入验证码');
-      const attempt = await beginLogin(request, phone);
+      const attempt = await beginLogin(request, phone, 'code');
       const account = await findUserByPhone(db, phone);
       try {
         await requireCode(deps, phone, account ? 'login' : 'register', verifyCode);
@@ -246,8 +301,10 @@ export const accountRoutes: RoutePlugin = async (app, { deps }) => {
       const now = clock.now();
       await setPassword(db, account.id, newPassword, now);
       await revokeTokens(db, account.id, now);
-      // The owner has proved the phone: earlier failed logins no longer hold them back.
-      await loginLock.clear(`phone:${phone}`);
+      // The owner has proved the phone, and the guesses were at the old password: the failures no
+      // longer hold back the phone, nor the owner at the address the reset came from.
+      await clearEvents(db, [LOGIN_CAPTCHA.bucket], phone);
+      await loginLock.clear('phoneAtAddress', `${phone}|${addressKey(request.ip)}`);
       return ok(null, '密码重置成功');
     },
   );

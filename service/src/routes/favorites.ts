@@ -2,7 +2,7 @@ import { requireUser } from '../auth';
 import type { RoutePlugin } from '../deps';
 import { POST_NOT_FOUND } from '../messages';
 import { addFavorite, isFavorite, removeFavorite } from '../repositories/favorites';
-import { isPostVisible, postExists } from '../repositories/posts';
+import { isPostVisible } from '../repositories/posts';
 import { idParams, noQuery } from '../schemas';
 import { ApiError, Status, envelopeSchema, ok } from '../status';
 
@@ -18,8 +18,10 @@ const addBody = {
 export const favoriteRoutes: RoutePlugin = async (app, { deps }) => {
   const { db, clock } = deps;
 
-  const visiblePost = async (postId: number) => {
-    if (!(await isPostVisible(db, postId))) throw new ApiError(Status.notFound, POST_NOT_FOUND);
+  // A post held for review or deleted does not exist for anyone but a held post's author: adding,
+  // checking and removing all answer "not found" for it, as for an id never used.
+  const visiblePost = async (postId: number, viewerId: number | undefined) => {
+    if (!(await isPostVisible(db, postId, viewerId))) throw new ApiError(Status.notFound, POST_NOT_FOUND);
   };
 
   app.get(
@@ -27,8 +29,8 @@ export const favoriteRoutes: RoutePlugin = async (app, { deps }) => {
     { schema: { params: idParams('id'), querystring: noQuery, response: { 200: favoriteReply } } },
     async (request) => {
       const postId = request.params.id;
-      await visiblePost(postId);
       const user = request.auth.user;
+      await visiblePost(postId, user?.id);
       return ok({ isFavorite: user ? await isFavorite(db, user.id, postId) : false });
     },
   );
@@ -37,19 +39,18 @@ export const favoriteRoutes: RoutePlugin = async (app, { deps }) => {
   app.post('/api/favorites/', { schema: { body: addBody, response: { 200: favoriteReply } } }, async (request) => {
     const user = requireUser(request);
     const { postId } = request.body;
-    await visiblePost(postId);
+    await visiblePost(postId, user.id);
     await addFavorite(db, user.id, postId, clock.now());
     return ok({ isFavorite: true }, '收藏成功');
   });
 
-  // A favourite of a post that was since hidden or deleted can still be removed.
   app.delete(
     '/api/favorites/:postId',
     { schema: { params: idParams('postId'), querystring: noQuery, response: { 200: favoriteReply } } },
     async (request) => {
       const user = requireUser(request);
       const { postId } = request.params;
-      if (!(await postExists(db, postId))) throw new ApiError(Status.notFound, POST_NOT_FOUND);
+      await visiblePost(postId, user.id);
       await removeFavorite(db, user.id, postId);
       return ok({ isFavorite: false }, '已取消收藏');
     },

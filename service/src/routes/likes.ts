@@ -2,7 +2,7 @@ import { requireUser } from '../auth';
 import type { RoutePlugin } from '../deps';
 import { POST_NOT_FOUND } from '../messages';
 import { likeState, setPostLike } from '../repositories/likes';
-import { isPostVisible, postExists } from '../repositories/posts';
+import { isPostVisible } from '../repositories/posts';
 import { ApiError, Status, envelopeSchema, ok } from '../status';
 
 const likeReply = envelopeSchema({
@@ -27,24 +27,26 @@ const likeBody = {
 export const likeRoutes: RoutePlugin = async (app, { deps }) => {
   const { db, clock } = deps;
 
-  // A visitor likes nothing; the answer says so instead of asking them to log in.
+  // A visitor likes nothing; the answer says so instead of asking them to log in. A post held for
+  // review or deleted is "not found" here as everywhere, except a held post for its author.
   app.get(
     '/api/like/post/status',
     { schema: { querystring: statusQuery, response: { 200: likeReply } } },
     async (request) => {
       const { postId } = request.query;
-      if (!(await isPostVisible(db, postId))) throw new ApiError(Status.notFound, POST_NOT_FOUND);
-      return ok(await likeState(db, request.auth.user?.id, postId));
+      const viewer = request.auth.user?.id;
+      if (!(await isPostVisible(db, postId, viewer))) throw new ApiError(Status.notFound, POST_NOT_FOUND);
+      return ok(await likeState(db, viewer, postId));
     },
   );
 
   // `isLike` sets the state (true likes, false withdraws); without it the like flips. Withdrawing
-  // also works on a post that has since been hidden, so a user can clean up their likes.
+  // needs the post to exist for the caller like anything else: a like on a post since held or
+  // deleted stays, as an answer of success would tell that the post is there.
   app.post('/api/like/post', { schema: { body: likeBody, response: { 200: likeReply } } }, async (request) => {
     const user = requireUser(request);
     const { postId, isLike } = request.body;
-    const found = isLike === false ? await postExists(db, postId) : await isPostVisible(db, postId);
-    if (!found) throw new ApiError(Status.notFound, POST_NOT_FOUND);
+    if (!(await isPostVisible(db, postId, user.id))) throw new ApiError(Status.notFound, POST_NOT_FOUND);
     const state = await setPostLike(db, user.id, postId, isLike, clock.now());
     return ok(state, state.isLike ? '点赞成功' : '已取消点赞');
   });

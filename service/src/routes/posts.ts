@@ -145,20 +145,21 @@ export const postRoutes: RoutePlugin = async (app, { deps }) => {
     '/api/post/:id',
     { schema: { params: idParams('id'), querystring: noQuery, response: { 200: envelopeSchema(postSchema) } } },
     async (request) => {
-      const post = await findVisiblePost(db, request.params.id, clock.now());
+      const post = await findVisiblePost(db, request.params.id, clock.now(), request.auth.user?.id);
       if (!post) throw new ApiError(Status.notFound, POST_NOT_FOUND);
       return ok(post);
     },
   );
 
-  // The detail screen counts its view with a GET; POST is accepted as well. Every opening counts,
-  // visitors' included.
+  // The detail screen counts its view with a GET; POST is accepted as well. Every opening of a
+  // published post counts, visitors' included. A held post exists only for its author (its detail
+  // and its count, unchanged); a deleted one for nobody.
   app.route({
     method: ['GET', 'POST'],
     url: '/api/post/:id/view',
     schema: { params: idParams('id'), querystring: noQuery, response: { 200: viewReply } },
     handler: async (request) => {
-      const viewCount = await countView(db, request.params.id);
+      const viewCount = await countView(db, request.params.id, request.auth.user?.id);
       if (viewCount === undefined) throw new ApiError(Status.notFound, POST_NOT_FOUND);
       return ok({ viewCount });
     },

@@ -1,4 +1,4 @@
-import { requireUser } from '../auth';
+import { requireAccount } from '../auth';
 import type { RoutePlugin } from '../deps';
 import { envelopeSchema, ok } from '../status';
 
@@ -22,12 +22,13 @@ const noQuery = { type: 'object', additionalProperties: false, properties: {} } 
 
 export const userRoutes: RoutePlugin = async (app) => {
   // Read fresh on every call (the auth hook loads the account per request): the client polls this to
-  // learn of a ban or a disable while its session stays open.
+  // learn of a ban or a disable while its session stays open. The one endpoint that answers a banned
+  // or disabled account; every other one that needs a login refuses it (requireUser).
   app.get(
     '/api/user/ban-status',
     { schema: { querystring: noQuery, response: { 200: banStatusReply } } },
     async (request) => {
-      const user = requireUser(request);
+      const user = requireAccount(request);
       const statusText = user.isBanned
         ? user.banReason || BAN_NOTICE
         : user.status === 0
