@@ -99,6 +99,36 @@ describe('handleLogin', () => {
     expect(h.routes()).toEqual(['pages/login/login']);
   });
 
+  it('a login the service wants proven asks for a captcha, then tries again without any SMS', async () => {
+    let tries = 0;
+    const { h, page } = await loginScreen({
+      'POST /api/user/login': () =>
+        ++tries === 1
+          ? reply(200, {
+              status: 40300,
+              message: '登录失败次数较多，请完成图形验证码或使用验证码登录',
+              data: { captchaRequired: true },
+            })
+          : ok({ token: 'tok-pw', user: USER }),
+      'GET /captcha': () => ok({ svg: '<svg/>', uuid: 'u1' }),
+      'POST /captcha/verify': () => ok(null),
+    });
+    page.setData({ phone: '13812345678' });
+    page.setLoginValue('abc12345');
+    await page.handleLogin();
+    await h.settle();
+    expect(page.sms.captchaPopup.data.isOpen).toBe(true);
+    expect(h.platform.toasts).toEqual([]);
+    page.sms.setCaptchaCode('ab12');
+    await page.sms.verifyCaptcha();
+    await h.settle();
+    expect(tries).toBe(2);
+    expect(page.sms.captchaPopup.data.isOpen).toBe(false);
+    expect(h.platform.store.get('token')).toBe('tok-pw');
+    // no SMS went out for it
+    expect(h.platform.requests.some((r) => r.url.endsWith('/api/user/verify-code'))).toBe(false);
+  });
+
   it('the overlay covers the request', async () => {
     let seen: boolean | undefined;
     const { page } = await loginScreen({

@@ -11,6 +11,8 @@ export const LOGIN_PATH = '/api/user/login';
 export interface LoginReply {
   token?: unknown;
   user?: unknown;
+  /** on a refusal: the next try needs a solved captcha */
+  captchaRequired?: unknown;
 }
 
 /** The token and user record of an accepted login, or null when the reply lacks either. */

@@ -254,6 +254,8 @@ export class SmsCodeFlow {
   private timer: TimerId | null = null;
   private disposed = false;
   private verifying = false;
+  /** what a solved captcha lets go ahead instead of the SMS (proveHuman) */
+  private proving: (() => Promise<void>) | null = null;
 
   constructor(
     private readonly ctx: Pick<AppContext, 'api' | 'platform' | 'log'>,
@@ -291,6 +293,7 @@ export class SmsCodeFlow {
   /** A tap on the get-code control. */
   async getVerifyCode(): Promise<void> {
     if (this.controlDisabled) return;
+    this.proving = null;
     if (this.stopsAt(this.row.beforeCaptcha)) return;
     if (this.row.popup.opens === 'first') {
       this.captchaPopup.open();
@@ -299,6 +302,17 @@ export class SmsCodeFlow {
       await this.getCaptcha();
       if (!this.disposed) this.captchaPopup.open();
     }
+  }
+
+  /**
+   * The service wants a solved captcha before it takes a request (a login tried too often): the
+   * same popup opens, and once the captcha is accepted `then` runs instead of the SMS being sent.
+   */
+  async proveHuman(then: () => Promise<void>): Promise<void> {
+    this.proving = then;
+    this.host.setData({ captchaCode: '' });
+    this.captchaPopup.open();
+    await this.getCaptcha();
   }
 
   /** Fetches a new picture; on failure the old one stays. */
@@ -329,6 +343,7 @@ export class SmsCodeFlow {
 
   /** Cancel: the popup closes and the typed text goes. */
   closeCaptchaPopup(): void {
+    this.proving = null;
     this.captchaPopup.close();
     this.host.setData({ captchaCode: '' });
   }
@@ -356,7 +371,13 @@ export class SmsCodeFlow {
         await this.getCaptcha();
         return;
       }
-      if (this.row.popup.closes === 'verified') {
+      const proving = this.proving;
+      if (proving) {
+        this.proving = null;
+        this.captchaPopup.close();
+        this.host.setData({ captchaCode: '' });
+        await proving();
+      } else if (this.row.popup.closes === 'verified') {
         this.captchaPopup.close();
         this.host.setData({ captchaCode: '' });
         await this.send();

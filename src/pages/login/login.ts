@@ -83,6 +83,11 @@ export class LoginPage extends AccountFormPage<LoginData> {
           ? await this.ctx.api.post(LOGIN_PATH, { phone, password })
           : await this.ctx.api.post('/api/user/login/verify-code', { phone, verifyCode });
       const login = acceptedLogin(res);
+      if (!isOk(res) && res.data?.captchaRequired === true) {
+        // Tried too often from elsewhere: a solved captcha lets this try go ahead.
+        void this.sms.proveHuman(() => this.handleLogin());
+        return;
+      }
       if (!login) {
         this.toast((!isOk(res) && res.message) || '登录失败');
         return;
