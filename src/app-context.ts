@@ -21,6 +21,7 @@ export function createAppContext(platform: Platform, baseConfig: AppConfig): App
   );
   const store = new LocalStore(platform.storage);
   const nav = new Navigator(platform.host, findRoute, {
+    opening: (path, query) => api.prefetchScreen(path, query),
     hookError: (where, error) => log('error', 'core/navigator', where, error),
     loadFailed: (path, error) => {
       log('warn', 'core/navigator', '页面加载失败:', path, error);

@@ -42,12 +42,16 @@ const initialUrl = window.location.pathname + window.location.search;
 // The first screen's view downloads while its controller does.
 shell.preload((findRoute(parseUrl(initialUrl).path) ?? ENTRY_ROUTE).path);
 
-/** Fetches a route's code ahead of its screen; a failure only means it is fetched again when opened. */
+/**
+ * Fetches a route's code and first replies ahead of its screen; a failure only means they are
+ * fetched again when it opens.
+ */
 function prefetch(path: string): void {
   const route = findRoute(path);
   if (!route) return;
   route.load().catch(() => undefined);
   shell.preload(route.path);
+  ctx.api.prefetchScreen(route.path);
 }
 
 mountShell(shell, document.getElementById('app')!, { nav: ctx.nav, home: HOME, appName: 'Vorkelund', tabBar: TabBar });

@@ -1,7 +1,25 @@
 import { describe, expect, it } from 'vitest';
-import { FIRST_REQUESTS } from '../src/config/first-requests';
+import { parseUrl } from '../src/core/navigator';
+import { FIRST_REQUESTS, screenRequests } from '../src/config/first-requests';
 import { ENTRY_ROUTE } from '../src/routes';
-import { createServiceHarness } from './support/service';
+import { createServiceHarness, type ServiceHarness } from './support/service';
+
+/** The GET addresses a screen asked for as it opened, in the order asked. */
+async function openedAsking(url: string, options: { ahead: boolean; login?: boolean }) {
+  const h = await createServiceHarness();
+  if (options.login) await h.loginAs();
+  if (!options.ahead) h.ctx.api.prefetchScreen = () => undefined;
+  await h.ctx.nav.relaunch(url);
+  await h.settle();
+  return { h, asked: gets(h) };
+}
+
+function gets(h: ServiceHarness): string[] {
+  return h.platform.requests
+    .filter((r) => r.method === 'GET')
+    .map((r) => new URL(r.url))
+    .map((u) => u.pathname + u.search);
+}
 
 // index.html fetches these before the code runs; a list that drifts from what the screen asks for
 // costs every cold start a wasted download and the round trip it was meant to save.
@@ -13,13 +31,7 @@ describe('the requests a cold start makes ahead of its screen', () => {
   it.each(Object.keys(FIRST_REQUESTS).filter((p) => p !== ''))(
     '%s asks for each of them, in the same form, and a visitor gets the same answer',
     async (route) => {
-      const h = await createServiceHarness();
-      await h.ctx.nav.relaunch('/' + route);
-      await h.settle();
-      const asked = h.platform.requests
-        .filter((r) => r.method === 'GET')
-        .map((r) => new URL(r.url))
-        .map((u) => u.pathname + u.search);
+      const { h, asked } = await openedAsking('/' + route, { ahead: false });
       for (const address of FIRST_REQUESTS[route]!) {
         expect(asked).toContain(address);
         // Sent without the caller's headers, so the reply must not depend on who asks.
@@ -29,4 +41,38 @@ describe('the requests a cold start makes ahead of its screen', () => {
       }
     },
   );
+});
+
+// Started by the navigator beside the import of the screen's code: a list that drifts asks twice.
+describe('the requests a screen makes as it opens, started with its code', () => {
+  const board = `moduleName=${encodeURIComponent('二手交易')}`;
+  it.each([
+    '/pages/index/index',
+    '/pages/splash-screen/splash-screen',
+    `/pages/post-list/post-list?moduleId=1&${board}&isBusiness=0`,
+    `/pages/post-list/post-list?moduleId=1&${board}&isBusiness=1`,
+    `/pages/post-list/post-list?${board}`,
+    '/pages/post-detail/post-detail?id=1',
+    '/pages/post-detail/post-detail?id=x',
+  ])('%s: each is what the screen asks for, and asked once', async (url) => {
+    const { path, query } = parseUrl(url);
+    const ahead = screenRequests(path, query);
+    const own = await openedAsking(url, { ahead: false, login: true });
+    for (const address of ahead) expect(own.asked).toContain(address);
+    const started = await openedAsking(url, { ahead: true, login: true });
+    expect(started.asked.slice(0, ahead.length)).toEqual(ahead);
+    expect(started.asked.filter((a) => ahead.includes(a))).toEqual(ahead);
+  });
+
+  it('a reply asked for as a visitor is not taken once the caller has logged in', async () => {
+    const h = await createServiceHarness();
+    h.ctx.api.prefetchScreen('pages/post-detail/post-detail', { id: '1' });
+    await h.loginAs();
+    await h.ctx.nav.relaunch('/pages/mine/settings');
+    h.ctx.api.prefetchScreen = () => undefined;
+    await h.ctx.nav.push('/pages/post-detail/post-detail?id=1');
+    await h.settle();
+    const detail = h.platform.requests.filter((r) => new URL(r.url).pathname === '/api/post/1');
+    expect(detail.map((r) => r.headers.authorization!.startsWith('Bearer '))).toEqual([false, true]);
+  });
 });

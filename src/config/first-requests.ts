@@ -19,6 +19,28 @@ export const FIRST_REQUESTS: Readonly<Record<string, readonly string[]>> = {
 };
 
 /**
+ * The GET addresses a screen asks for as it opens, from its route path and the query it opens with,
+ * written exactly as its controller writes them. The navigator starts them beside the import of the
+ * screen's code (and the splash starts home's during its countdown); the screen then takes the
+ * replies already on their way. A test keeps each in step with its screen.
+ */
+export function screenRequests(path: string, query: Readonly<Record<string, string>>): string[] {
+  const listed = Object.hasOwn(FIRST_REQUESTS, path) ? [...FIRST_REQUESTS[path]!] : [];
+  if (path === 'pages/post-detail/post-detail') {
+    return /^\d+$/.test(query.id ?? '') ? [`/api/post/${Number(query.id)}`] : [];
+  }
+  if (path === 'pages/post-list/post-list') {
+    const id = query.moduleId !== undefined ? parseInt(query.moduleId, 10) : NaN;
+    const listing = query.isBusiness === '1' ? '/api/post/app/business' : '/api/post/app/active';
+    const board = Number.isInteger(id) ? id : -1;
+    const first = `${listing}?page=1&pageSize=10&keyword=&filters=%7B%7D&moduleId=${board}`;
+    if (!Number.isInteger(id)) return [first];
+    return [`/api/module-field/getFilterFields/${id}`, `/api/post/module/${id}/top?page=1&pageSize=9999999`, first];
+  }
+  return listed;
+}
+
+/**
  * The id of the JSON block in index.html that holds replies to the opened route's first requests,
  * by address: `{}` as built, filled in by the service that serves the page.
  */

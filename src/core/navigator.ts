@@ -59,6 +59,8 @@ export interface NavigatorEvents {
   hookError(where: string, error: unknown): void;
   /** a screen's code could not be had (no connection): the screen did not open */
   loadFailed(path: string, error: unknown): void;
+  /** a screen starts opening, before its code is in: its first requests may start now */
+  opening(path: string, query: Query): void;
 }
 
 export class Navigator {
@@ -227,6 +229,7 @@ export class Navigator {
   private async create(route: RouteRecord, query: Query, url: string): Promise<Entry> {
     const address = '/' + route.path + (url.includes('?') ? url.slice(url.indexOf('?')) : '');
     let entry: Entry;
+    this.events.opening(route.path, query);
     try {
       const PageCtor = await route.load();
       entry = new Entry(this.nextId++, route, query, address, new PageCtor(this.ctx));

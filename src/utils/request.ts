@@ -1,6 +1,7 @@
 // The one way to the community service. Header names, the visitor id, what counts as success,
 // the 401 rule and the absence of retries are decided here and nowhere else.
 import { type AppConfig, NetworkTimeout } from '../config/config';
+import { screenRequests } from '../config/first-requests';
 import type { Navigator } from '../core/navigator';
 import { type HttpMethod, type HttpResponse, type Platform } from '../platform/types';
 import { type LocalStore, StoreKeys } from './local-store';
@@ -52,6 +53,16 @@ export class BadReplyError extends Error {
 
 const LOGIN_ROUTE = '/pages/login/login';
 
+/** How long a reply asked for ahead of its screen waits to be taken. */
+const AHEAD_MS = 10_000;
+
+interface Ahead {
+  /** the caller it was asked as: taken only by a call of the same caller */
+  authorization: string;
+  at: number;
+  reply: Promise<HttpResponse>;
+}
+
 /** "visitor_" + epoch ms + "_" + the fractional digits of a random number in base 36. */
 export function createDeviceId(now: number, random: number): string {
   const digits = random.toString(36).split('.')[1] ?? '0';
@@ -78,6 +89,8 @@ export class ApiClient {
   private readonly unauthorizedListeners = new Set<(path: string) => void>();
   /** from a 401 until its return to the login screen: the login state is ending already */
   private ending = false;
+  /** replies asked for ahead of the screens that will ask for them, by address */
+  private readonly ahead = new Map<string, Ahead>();
 
   constructor(private readonly deps: Deps) {}
 
@@ -117,6 +130,35 @@ export class ApiClient {
     return `visitor_${deviceId}`;
   }
 
+  /**
+   * Starts the requests a screen makes as it opens (screenRequests), so that they run beside the
+   * download of its code; the screen's own calls take them. Asked as the caller is now: a reply
+   * asked for before a login, or with other headers, is never taken after they change.
+   */
+  prefetchScreen(path: string, query: Readonly<Record<string, string>> = {}): void {
+    const { platform, config } = this.deps;
+    const now = platform.timers.now();
+    for (const [url, early] of this.ahead) if (now - early.at > AHEAD_MS) this.ahead.delete(url);
+    const authorization = this.authorization();
+    for (const address of screenRequests(path, query)) {
+      const url = config.apiBaseUrl + address;
+      if (this.ahead.has(url)) continue;
+      const headers = { 'Content-Type': 'application/json', authorization };
+      const reply = platform.http.request({ url, method: 'GET', headers, timeout: NetworkTimeout.request });
+      reply.catch(() => undefined);
+      this.ahead.set(url, { authorization, at: now, reply });
+    }
+  }
+
+  /** A reply asked for ahead for this call, once, when it was asked as the same caller and is fresh. */
+  private takeAhead(url: string, authorization: string): Promise<HttpResponse> | undefined {
+    const early = this.ahead.get(url);
+    if (!early) return undefined;
+    this.ahead.delete(url);
+    const fresh = this.deps.platform.timers.now() - early.at <= AHEAD_MS;
+    return fresh && early.authorization === authorization ? early.reply : undefined;
+  }
+
   async sendRequest<T>(
     path: string,
     method: HttpMethod = 'GET',
@@ -137,14 +179,16 @@ export class ApiClient {
     } else {
       body = JSON.stringify(fields);
     }
-    const res = await platform.http.request({
-      url,
-      method,
-      headers,
-      body,
-      timeout: NetworkTimeout.request,
-      ...(options.background ? { background: true } : {}),
-    });
+    const ahead = method === 'GET' ? this.takeAhead(url, headers.authorization!) : undefined;
+    const res = await (ahead ??
+      platform.http.request({
+        url,
+        method,
+        headers,
+        body,
+        timeout: NetworkTimeout.request,
+        ...(options.background ? { background: true } : {}),
+      }));
     if (res.statusCode === 401) return this.unauthorized(path, sentToken);
     if (res.statusCode !== 200) throw new HttpStatusError(res.statusCode, rawReply(res));
     let parsed: unknown;
