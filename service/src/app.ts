@@ -4,6 +4,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOpt
 import path from 'node:path';
 import { installAuth } from './auth';
 import { type Clock, systemClock } from './clock';
+import { type ConnectionLimits, DEFAULT_CONNECTION_LIMITS, guardConnections, serverOptions } from './connections';
 import { type Db, openDatabase } from './db/database';
 import { seedDatabase } from './db/seed';
 import type { ServiceDeps, UploadLimits } from './deps';
@@ -45,6 +46,8 @@ export interface AppConfig {
   demoPassword?: string;
   /** Delivers SMS codes; without it the development sender keeps them in the log and the outbox. */
   sms?: SmsSender;
+  /** Time-outs and the bound per address; the bound defaults to VORKELUND_CONNECTIONS_PER_ADDRESS. */
+  connections?: Partial<ConnectionLimits>;
 }
 
 declare module 'fastify' {
@@ -121,12 +124,19 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   const clock = config.clock ?? systemClock;
   const settings = readSettings();
   checkSmsSetting(settings, config.sms !== undefined);
+  const limits: ConnectionLimits = {
+    ...DEFAULT_CONNECTION_LIMITS,
+    perAddress: settings.connectionsPerAddress,
+    ...config.connections,
+  };
   const app = Fastify({
     logger: loggerOption(config.logger),
     // Behind no proxy by default; the IP is only used to tell anonymous callers apart.
     trustProxy: false,
     bodyLimit: 256 * 1024,
+    ...serverOptions(limits),
   });
+  guardConnections(app.server, limits.perAddress, app.log);
   app.setValidatorCompiler(validatorCompiler);
   // Bodies are JSON or multipart; a plain-text body is refused as an unsupported format.
   app.removeContentTypeParser('text/plain');
