@@ -87,3 +87,33 @@ describe('bad input', () => {
     expect(body(await app.inject({ url: '/api/advertisements/splash-screen?_=123' })).status).toBe(Status.ok);
   });
 });
+
+describe('paging values', () => {
+  const listings = [
+    '/api/post/app/random-essence',
+    '/api/post/app/active',
+    '/api/post/app/business',
+    '/api/post/module/1/top',
+  ];
+  const values = ['page=Infinity', 'page=-Infinity', 'pageSize=-Infinity', 'pageSize=Infinity', 'page=1e400'];
+
+  it.each(listings.flatMap((url) => values.map((query) => [url, query] as const)))(
+    'refuses %s?%s as bad input',
+    async (url, query) => {
+      const { app } = await makeApp({ seed: true });
+      const res = await app.inject({ url: `${url}?${query}` });
+      expect(res.statusCode).toBe(200);
+      expect(body(res)).toEqual({
+        status: Status.badInput,
+        message: `参数 ${query.split('=')[0]} 类型不正确`,
+        data: null,
+      });
+    },
+  );
+
+  it('still takes whole numbers written in other forms', async () => {
+    const { app } = await makeApp({ seed: true });
+    const res = await app.inject({ url: '/api/post/app/active?page=1.0&pageSize=1e1' });
+    expect(body<{ list: unknown[] }>(res).data.list).toHaveLength(10);
+  });
+});
