@@ -1,4 +1,5 @@
 import fastifyCompress from '@fastify/compress';
+import fastifyHelmet from '@fastify/helmet';
 import fastifyMultipart from '@fastify/multipart';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import path from 'node:path';
@@ -23,6 +24,7 @@ import { moduleRoutes } from './routes/modules';
 import { postRoutes } from './routes/posts';
 import { uploadRoutes } from './routes/upload';
 import { userRoutes } from './routes/user';
+import { helmetOptions } from './security-headers';
 import { type Settings, readSettings } from './settings';
 import { type SmsSender, SmsPost, checkSmsSetting, developmentSender } from './sms';
 import { ApiError, DefaultMessage, Status, type StatusCode, refusal } from './status';
@@ -217,6 +219,7 @@ async function configure(
   });
 
   installAuth(app, { db, clock });
+  await app.register(fastifyHelmet, helmetOptions);
   await app.register(fastifyCompress, { global: true, encodings: ['br', 'gzip'] });
   await app.register(fastifyMultipart, {
     limits: { fileSize: Math.max(deps.uploadLimits.image, deps.uploadLimits.video), files: 1, parts: 20 },
