@@ -1,7 +1,13 @@
 import fastifyCompress from '@fastify/compress';
 import fastifyHelmet from '@fastify/helmet';
 import fastifyMultipart from '@fastify/multipart';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyServerOptions,
+} from 'fastify';
 import path from 'node:path';
 import { installAuth } from './auth';
 import { type Clock, systemClock } from './clock';
@@ -11,6 +17,7 @@ import { seedDatabase } from './db/seed';
 import type { ServiceDeps, UploadLimits } from './deps';
 import { FileStore } from './files/store';
 import type { MediaTools } from './files/video';
+import { ONE_FILE_ONLY } from './messages';
 import { accountRoutes } from './routes/account';
 import { advertisementRoutes } from './routes/advertisements';
 import { captchaRoutes } from './routes/captcha';
@@ -24,7 +31,7 @@ import { moduleRoutes } from './routes/modules';
 import { postRoutes } from './routes/posts';
 import { uploadRoutes } from './routes/upload';
 import { userRoutes } from './routes/user';
-import { helmetOptions } from './security-headers';
+import { helmetOptions, hooklessHeaders } from './security-headers';
 import { type Settings, readSettings } from './settings';
 import { type SmsSender, SmsPost, checkSmsSetting, developmentSender } from './sms';
 import { ApiError, DefaultMessage, Status, type StatusCode, refusal } from './status';
@@ -115,12 +122,35 @@ const FRAMEWORK_MESSAGE: Record<string, string> = {
   FST_ERR_CTP_INVALID_JSON_BODY: '请求内容不是有效的 JSON',
   FST_ERR_CTP_BODY_TOO_LARGE: '请求内容过大',
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: '请求长度不正确',
+  FST_ERR_BAD_URL: '请求地址格式不正确',
+  FST_ERR_MAX_PARAM_LENGTH: '请求地址过长',
   FST_PARTS_LIMIT: '上传的内容过多',
-  FST_FILES_LIMIT: '一次只能上传一个文件',
+  FST_FILES_LIMIT: ONE_FILE_ONLY,
   FST_FIELDS_LIMIT: '上传的字段过多',
   FST_PROTO_VIOLATION: '上传的内容格式不正确',
   FST_INVALID_MULTIPART_CONTENT_TYPE: '请以 multipart/form-data 格式上传文件',
 };
+
+/** Every failure as an envelope: refusals with their message, our own faults as status 50000. */
+function answerError(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
+  const isApi = isServicePath(request.url);
+  if (error instanceof ApiError) return reply.code(error.httpStatus).send(refusal(error.status, error.message));
+  if (error.validation) {
+    return reply
+      .code(isApi ? 200 : 400)
+      .send(refusal(Status.badInput, describeValidationError(error.validation, error.validationContext)));
+  }
+  const code = typeof error.statusCode === 'number' ? error.statusCode : 500;
+  const status = HTTP_TO_STATUS[code] ?? (code < 500 ? Status.badInput : undefined);
+  if (status !== undefined) {
+    request.log.info({ errorCode: error.code, statusCode: code }, error.message);
+    const message = FRAMEWORK_MESSAGE[error.code] ?? DefaultMessage[status];
+    // API refusals are HTTP 200 so the client shows the text; files keep their HTTP meaning.
+    return reply.code(isApi ? 200 : code).send(refusal(status, message));
+  }
+  request.log.error({ err: error }, 'unexpected failure');
+  return reply.code(500).send(refusal(Status.unexpected));
+}
 
 export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   const clock = config.clock ?? systemClock;
@@ -137,6 +167,8 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     trustProxy: false,
     bodyLimit: 256 * 1024,
     ...serverOptions(limits),
+    // An address the router cannot decode (a broken percent-encoding) or an over-long path segment.
+    frameworkErrors: (error, request, reply) => answerError(error, request, reply.headers(hooklessHeaders)),
   });
   guardConnections(app.server, limits.perAddress, app.log);
   app.setValidatorCompiler(validatorCompiler);
@@ -193,25 +225,7 @@ async function configure(
     if (seeded) app.log.info('seeded the demo community');
   }
 
-  app.setErrorHandler((error: FastifyError, request, reply) => {
-    const isApi = isServicePath(request.url);
-    if (error instanceof ApiError) return reply.code(error.httpStatus).send(refusal(error.status, error.message));
-    if (error.validation) {
-      return reply
-        .code(isApi ? 200 : 400)
-        .send(refusal(Status.badInput, describeValidationError(error.validation, error.validationContext)));
-    }
-    const code = typeof error.statusCode === 'number' ? error.statusCode : 500;
-    const status = HTTP_TO_STATUS[code] ?? (code < 500 ? Status.badInput : undefined);
-    if (status !== undefined) {
-      request.log.info({ errorCode: error.code, statusCode: code }, error.message);
-      const message = FRAMEWORK_MESSAGE[error.code] ?? DefaultMessage[status];
-      // API refusals are HTTP 200 so the client shows the text; files keep their HTTP meaning.
-      return reply.code(isApi ? 200 : code).send(refusal(status, message));
-    }
-    request.log.error({ err: error }, 'unexpected failure');
-    return reply.code(500).send(refusal(Status.unexpected));
-  });
+  app.setErrorHandler(answerError);
 
   app.setNotFoundHandler((request, reply) => {
     const message = isServicePath(request.url) ? '接口不存在' : '文件不存在';

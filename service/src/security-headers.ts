@@ -64,3 +64,11 @@ export function pagePolicy(html: string): string {
     'style-src': [...DIRECTIVES['style-src']!, ...new Set(styles)],
   });
 }
+
+/** The same headers for the replies Fastify sends before any hook has run (an address it cannot decode). */
+export const hooklessHeaders = {
+  'content-security-policy': serialize(DIRECTIVES),
+  'x-content-type-options': 'nosniff',
+  'x-frame-options': 'DENY',
+  'referrer-policy': 'no-referrer',
+};

@@ -117,3 +117,18 @@ describe('paging values', () => {
     expect(body<{ list: unknown[] }>(res).data.list).toHaveLength(10);
   });
 });
+
+describe('addresses the router cannot read', () => {
+  it.each([
+    ['/api/post/%E0%A4%A', 200, '请求地址格式不正确'],
+    ['/api/post/%ZZ/view', 200, '请求地址格式不正确'],
+    ['/uploads/%E0%A4%A.png', 400, '请求地址格式不正确'],
+    [`/api/post/${'1'.repeat(120)}`, 200, '请求地址过长'],
+  ])('answers %s with the envelope', async (url, httpStatus, message) => {
+    const { app } = await makeApp();
+    const res = await app.inject({ url });
+    expect(res.statusCode).toBe(httpStatus);
+    expect(body(res)).toEqual({ status: Status.badInput, message, data: null });
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+  });
+});
