@@ -7,6 +7,7 @@ import Fastify, {
   type FastifyReply,
   type FastifyRequest,
   type FastifyServerOptions,
+  type RouteOptions,
 } from 'fastify';
 import path from 'node:path';
 import { installAuth } from './auth';
@@ -55,6 +56,8 @@ export interface AppConfig {
   demoPassword?: string;
   /** Delivers SMS codes; without it the development sender keeps them in the log and the outbox. */
   sms?: SmsSender;
+  /** Told of each route as it is registered, with its schemas (tests walk every route this way). */
+  onRoute?: (route: RouteOptions) => void;
   /** Time-outs and the bound per address; the bound defaults to VORKELUND_CONNECTIONS_PER_ADDRESS. */
   connections?: Partial<ConnectionLimits>;
 }
@@ -171,6 +174,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     frameworkErrors: (error, request, reply) => answerError(error, request, reply.headers(hooklessHeaders)),
   });
   guardConnections(app.server, limits.perAddress, app.log);
+  if (config.onRoute) app.addHook('onRoute', config.onRoute);
   app.setValidatorCompiler(validatorCompiler);
   // Bodies are JSON or multipart; a plain-text body is refused as an unsupported format.
   app.removeContentTypeParser('text/plain');
