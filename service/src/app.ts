@@ -14,6 +14,7 @@ import { installAuth } from './auth';
 import { type Clock, systemClock } from './clock';
 import { type ConnectionLimits, DEFAULT_CONNECTION_LIMITS, guardConnections, serverOptions } from './connections';
 import { type Db, openDatabase } from './db/database';
+import { OneLinePerRequest, readableLog } from './log-lines';
 import { seedDatabase } from './db/seed';
 import type { ServiceDeps, UploadLimits } from './deps';
 import { FileStore } from './files/store';
@@ -45,6 +46,8 @@ export interface AppConfig {
   fileRoot: string;
   clock?: Clock;
   logger?: FastifyServerOptions['logger'];
+  /** Log short readable lines, one per request (a development start), instead of JSON lines. */
+  readableLog?: boolean;
   /** Fill an empty database with the demo community. */
   seed?: boolean;
   /** The built client to serve at /. */
@@ -96,10 +99,15 @@ const REDACT = [
   ...SECRET_KEYS.map((key) => `*.${key}`),
 ];
 
-function loggerOption(logger: AppConfig['logger']): FastifyServerOptions['logger'] {
+function loggerOption(logger: AppConfig['logger'], readable: boolean): FastifyServerOptions['logger'] {
   if (!logger) return false;
   const base = typeof logger === 'object' ? logger : {};
-  return { level: 'info', ...base, redact: { paths: REDACT, censor: '[redacted]' } } as FastifyServerOptions['logger'];
+  return {
+    level: 'info',
+    ...(readable ? { stream: readableLog() } : {}),
+    ...base,
+    redact: { paths: REDACT, censor: '[redacted]' },
+  } as FastifyServerOptions['logger'];
 }
 
 const HTTP_TO_STATUS: Record<number, StatusCode> = {
@@ -165,7 +173,8 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     ...config.connections,
   };
   const app = Fastify({
-    logger: loggerOption(config.logger),
+    logger: loggerOption(config.logger, config.readableLog === true),
+    logController: config.readableLog ? new OneLinePerRequest() : undefined,
     // Behind no proxy by default; the IP is only used to tell anonymous callers apart.
     trustProxy: false,
     bodyLimit: 256 * 1024,
