@@ -1,7 +1,7 @@
 import { defineConfig, loadEnv, type Plugin, type Rolldown } from 'vite';
 import vue from '@vitejs/plugin-vue';
-import { isEnvName, resolveAddresses } from './src/config/config';
-import { FIRST_PICTURES, FIRST_REPLIES_ID, FIRST_REQUESTS, firstPicture } from './src/config/first-requests';
+import { isEnvName, resolveAddresses } from './src/config/config.ts';
+import { FIRST_PICTURES, FIRST_REPLIES_ID, FIRST_REQUESTS, firstPicture } from './src/config/first-requests.ts';
 
 /** Larger than this, the entry's stylesheet stays a file: the page's own bytes would grow too much. */
 const INLINE_CSS_LIMIT = 20 * 1024;

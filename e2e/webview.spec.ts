@@ -9,7 +9,7 @@ test('a web link from the splash opens sandboxed in the web page screen and in t
 }) => {
   // The splash counts down underneath and takes the user home after four seconds: be quick.
   await context.route('https://news.example.org/**', (route) =>
-    route.fulfill({ contentType: 'text/html', body: '<h1>社区通知</h1>' }),
+    route.fulfill({ contentType: 'text/html; charset=utf-8', body: '<h1>社区通知</h1>' }),
   );
   await answerFirst(page, '/api/advertisements/splash-screen', {
     status: 20000,
@@ -28,6 +28,8 @@ test('a web link from the splash opens sandboxed in the web page screen and in t
   expect(sandbox).not.toContain('allow-same-origin');
   await expect(frame).toHaveAttribute('referrerpolicy', 'no-referrer');
   await expect(frame).toHaveAttribute('src', LINK);
+  // the page's content policy lets an outside page into the frame
+  await expect(page.frameLocator('iframe').getByRole('heading', { name: '社区通知' })).toBeVisible();
 
   const [opened] = await Promise.all([
     context.waitForEvent('page'),

@@ -1,14 +1,25 @@
 import fastifyCompress from '@fastify/compress';
+import fastifyHelmet from '@fastify/helmet';
 import fastifyMultipart from '@fastify/multipart';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyServerOptions,
+  type RouteOptions,
+} from 'fastify';
 import path from 'node:path';
 import { installAuth } from './auth';
 import { type Clock, systemClock } from './clock';
+import { type ConnectionLimits, DEFAULT_CONNECTION_LIMITS, guardConnections, serverOptions } from './connections';
 import { type Db, openDatabase } from './db/database';
+import { OneLinePerRequest, readableLog } from './log-lines';
 import { seedDatabase } from './db/seed';
 import type { ServiceDeps, UploadLimits } from './deps';
 import { FileStore } from './files/store';
 import type { MediaTools } from './files/video';
+import { ONE_FILE_ONLY } from './messages';
 import { accountRoutes } from './routes/account';
 import { advertisementRoutes } from './routes/advertisements';
 import { captchaRoutes } from './routes/captcha';
@@ -23,6 +34,7 @@ import { postRoutes } from './routes/posts';
 import { uploadRoutes } from './routes/upload';
 import { userRoutes } from './routes/user';
 import type { SessionPolicy } from './repositories/accounts';
+import { helmetOptions, hooklessHeaders } from './security-headers';
 import { type Settings, checkSeedSetting, readSettings } from './settings';
 import { type SmsSender, SmsPost, checkSmsSetting, developmentSender } from './sms';
 import { ApiError, DefaultMessage, Status, type StatusCode, refusal } from './status';
@@ -35,6 +47,8 @@ export interface AppConfig {
   fileRoot: string;
   clock?: Clock;
   logger?: FastifyServerOptions['logger'];
+  /** Log short readable lines, one per request (a development start), instead of JSON lines. */
+  readableLog?: boolean;
   /** Fill an empty database with the demo community. */
   seed?: boolean;
   /** The built client to serve at /. */
@@ -50,8 +64,10 @@ export interface AppConfig {
   trustedProxies?: number;
   /** Session lifetimes; default to the VORKELUND_SESSION_IDLE_DAYS and VORKELUND_SESSION_MAX_DAYS settings. */
   sessions?: Partial<SessionPolicy>;
-  /** Told of every route as it is added (tests that compare the routes with a list of them). */
-  onRoute?: (route: { method: string | string[]; url: string }) => void;
+  /** Told of each route as it is registered, with its schemas (tests walk every route this way). */
+  onRoute?: (route: RouteOptions) => void;
+  /** Time-outs and the bound per address; the bound defaults to VORKELUND_CONNECTIONS_PER_ADDRESS. */
+  connections?: Partial<ConnectionLimits>;
 }
 
 declare module 'fastify' {
@@ -88,10 +104,15 @@ const REDACT = [
   ...SECRET_KEYS.map((key) => `*.${key}`),
 ];
 
-function loggerOption(logger: AppConfig['logger']): FastifyServerOptions['logger'] {
+function loggerOption(logger: AppConfig['logger'], readable: boolean): FastifyServerOptions['logger'] {
   if (!logger) return false;
   const base = typeof logger === 'object' ? logger : {};
-  return { level: 'info', ...base, redact: { paths: REDACT, censor: '[redacted]' } } as FastifyServerOptions['logger'];
+  return {
+    level: 'info',
+    ...(readable ? { stream: readableLog() } : {}),
+    ...base,
+    redact: { paths: REDACT, censor: '[redacted]' },
+  } as FastifyServerOptions['logger'];
 }
 
 const HTTP_TO_STATUS: Record<number, StatusCode> = {
@@ -117,12 +138,36 @@ const FRAMEWORK_MESSAGE: Record<string, string> = {
   FST_ERR_CTP_INVALID_JSON_BODY: '请求内容不是有效的 JSON',
   FST_ERR_CTP_BODY_TOO_LARGE: '请求内容过大',
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: '请求长度不正确',
+  FST_ERR_BAD_URL: '请求地址格式不正确',
+  FST_ERR_MAX_PARAM_LENGTH: '请求地址过长',
   FST_PARTS_LIMIT: '上传的内容过多',
-  FST_FILES_LIMIT: '一次只能上传一个文件',
+  FST_FILES_LIMIT: ONE_FILE_ONLY,
   FST_FIELDS_LIMIT: '上传的字段过多',
   FST_PROTO_VIOLATION: '上传的内容格式不正确',
   FST_INVALID_MULTIPART_CONTENT_TYPE: '请以 multipart/form-data 格式上传文件',
 };
+
+/** Every failure as an envelope: refusals with their message, our own faults as status 50000. */
+function answerError(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
+  const isApi = isServicePath(request.url);
+  if (error instanceof ApiError)
+    return reply.code(error.httpStatus).send(refusal(error.status, error.message, error.data));
+  if (error.validation) {
+    return reply
+      .code(isApi ? 200 : 400)
+      .send(refusal(Status.badInput, describeValidationError(error.validation, error.validationContext)));
+  }
+  const code = typeof error.statusCode === 'number' ? error.statusCode : 500;
+  const status = HTTP_TO_STATUS[code] ?? (code < 500 ? Status.badInput : undefined);
+  if (status !== undefined) {
+    request.log.info({ errorCode: error.code, statusCode: code }, error.message);
+    const message = FRAMEWORK_MESSAGE[error.code] ?? DefaultMessage[status];
+    // API refusals are HTTP 200 so the client shows the text; files keep their HTTP meaning.
+    return reply.code(isApi ? 200 : code).send(refusal(status, message));
+  }
+  request.log.error({ err: error }, 'unexpected failure');
+  return reply.code(500).send(refusal(Status.unexpected));
+}
 
 export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   const clock = config.clock ?? systemClock;
@@ -130,16 +175,25 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   checkSmsSetting(settings, config.sms !== undefined);
   checkSeedSetting(settings, config.seed === true, config.demoPassword ?? settings.demoPassword);
   const trustedProxies = config.trustedProxies ?? settings.trustedProxies;
+  const limits: ConnectionLimits = {
+    ...DEFAULT_CONNECTION_LIMITS,
+    perAddress: settings.connectionsPerAddress,
+    ...config.connections,
+  };
   const app = Fastify({
-    logger: loggerOption(config.logger),
+    logger: loggerOption(config.logger, config.readableLog === true),
+    logController: config.readableLog ? new OneLinePerRequest() : undefined,
     // request.ip keys the limits, so X-Forwarded-For is believed only as far as the setting's count
     // of proxies goes; behind no proxy by default. A function, because Fastify takes a bare number
     // as "trust nobody".
     trustProxy: trustedProxies > 0 ? (_address: string, hop: number) => hop < trustedProxies : false,
     bodyLimit: 256 * 1024,
+    ...serverOptions(limits),
+    // An address the router cannot decode (a broken percent-encoding) or an over-long path segment.
+    frameworkErrors: (error, request, reply) => answerError(error, request, reply.headers(hooklessHeaders)),
   });
-  const { onRoute } = config;
-  if (onRoute) app.addHook('onRoute', (route) => onRoute({ method: route.method, url: route.url }));
+  guardConnections(app.server, limits.perAddress, app.log);
+  if (config.onRoute) app.addHook('onRoute', config.onRoute);
   app.setValidatorCompiler(validatorCompiler);
   // Bodies are JSON or multipart; a plain-text body is refused as an unsupported format.
   app.removeContentTypeParser('text/plain');
@@ -194,26 +248,7 @@ async function configure(
     if (seeded) app.log.info('seeded the demo community');
   }
 
-  app.setErrorHandler((error: FastifyError, request, reply) => {
-    const isApi = isServicePath(request.url);
-    if (error instanceof ApiError)
-      return reply.code(error.httpStatus).send(refusal(error.status, error.message, error.data));
-    if (error.validation) {
-      return reply
-        .code(isApi ? 200 : 400)
-        .send(refusal(Status.badInput, describeValidationError(error.validation, error.validationContext)));
-    }
-    const code = typeof error.statusCode === 'number' ? error.statusCode : 500;
-    const status = HTTP_TO_STATUS[code] ?? (code < 500 ? Status.badInput : undefined);
-    if (status !== undefined) {
-      request.log.info({ errorCode: error.code, statusCode: code }, error.message);
-      const message = FRAMEWORK_MESSAGE[error.code] ?? DefaultMessage[status];
-      // API refusals are HTTP 200 so the client shows the text; files keep their HTTP meaning.
-      return reply.code(isApi ? 200 : code).send(refusal(status, message));
-    }
-    request.log.error({ err: error }, 'unexpected failure');
-    return reply.code(500).send(refusal(Status.unexpected));
-  });
+  app.setErrorHandler(answerError);
 
   app.setNotFoundHandler((request, reply) => {
     const message = isServicePath(request.url) ? '接口不存在' : '文件不存在';
@@ -228,6 +263,7 @@ async function configure(
       maxMs: config.sessions?.maxMs ?? settings.sessionMaxMs,
     },
   });
+  await app.register(fastifyHelmet, helmetOptions);
   await app.register(fastifyCompress, { global: true, encodings: ['br', 'gzip'] });
   await app.register(fastifyMultipart, {
     limits: { fileSize: Math.max(deps.uploadLimits.image, deps.uploadLimits.video), files: 1, parts: 20 },

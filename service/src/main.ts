@@ -4,6 +4,7 @@ import { existsSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { buildApp } from './app';
+import { addressesToOpen } from './open-addresses';
 import { readSettings } from './settings';
 
 const settings = readSettings();
@@ -16,6 +17,7 @@ const app = await buildApp({
   dbFile: settings.dbFile,
   fileRoot: settings.fileRoot,
   logger: true,
+  readableLog: !settings.production,
   seed: settings.seedDemo,
   clientDir: hasClient ? clientDir : undefined,
 });
@@ -37,9 +39,19 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
 try {
   await app.listen({ host: settings.host, port: settings.port });
 } catch (error) {
-  app.log.error({ err: error }, 'could not start listening');
+  if ((error as { code?: unknown }).code === 'EADDRINUSE') {
+    console.error(
+      `Port ${settings.port} on ${settings.host} is already in use, perhaps by another Vorkelund service: ` +
+        `stop that one, or start on another port, e.g. PORT=${settings.port < 65535 ? settings.port + 1 : 7002} npm start`,
+    );
+  } else app.log.error({ err: error }, 'could not start listening');
   await app.close();
   process.exit(1);
 }
-const shownHost = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
-console.log(`Vorkelund is running at http://${shownHost}:${settings.port}/`);
+const { port } = app.server.address() as { port: number };
+const addresses = addressesToOpen(settings.host, port);
+console.log(
+  addresses.length === 1
+    ? `\nVorkelund is running at ${addresses[0]!.url}\n`
+    : `\nVorkelund is running at:\n${addresses.map((a) => `  ${a.url.padEnd(28)} ${a.where}`).join('\n')}\n`,
+);

@@ -30,7 +30,12 @@ export interface Settings {
   production: boolean;
   /** VORKELUND_SMS_SENDER: "development" accepts the sender that logs codes even in production. */
   smsSender: 'development' | undefined;
+  /** Open connections one address may hold; 0 for no bound (behind a proxy every caller has its address). */
+  connectionsPerAddress: number;
 }
+
+/** Used when VORKELUND_CONNECTIONS_PER_ADDRESS is not set: room for a household of phones behind one router. */
+export const DEFAULT_CONNECTIONS_PER_ADDRESS = 50;
 
 /** Used when VORKELUND_DEMO_PASSWORD is not set: the password of every seeded demo account. */
 export const DEFAULT_DEMO_PASSWORD = 'vorkelund2026';
@@ -58,6 +63,11 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
   const dataDir = path.resolve(cwd, env.VORKELUND_DATA_DIR || 'data');
   const port = Number(env.PORT || 7001);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT is not a port number: ${env.PORT}`);
+  const perAddress = Number(env.VORKELUND_CONNECTIONS_PER_ADDRESS || DEFAULT_CONNECTIONS_PER_ADDRESS);
+  if (!Number.isInteger(perAddress) || perAddress < 0)
+    throw new Error(
+      `VORKELUND_CONNECTIONS_PER_ADDRESS is not a whole number: ${env.VORKELUND_CONNECTIONS_PER_ADDRESS}`,
+    );
   const smsSender = env.VORKELUND_SMS_SENDER || undefined;
   if (smsSender !== undefined && smsSender !== 'development')
     throw new Error(`VORKELUND_SMS_SENDER names no sender this service has: ${smsSender} (only "development")`);
@@ -81,6 +91,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     ffprobePath: env.FFPROBE_PATH || 'ffprobe',
     production,
     smsSender,
+    connectionsPerAddress: perAddress,
   };
 }
 

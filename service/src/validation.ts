@@ -1,5 +1,5 @@
-import { Ajv } from 'ajv';
-import type { FastifySchemaCompiler } from 'fastify';
+import { Ajv, type ValidateFunction } from 'ajv';
+import type { FastifySchemaCompiler, FastifySchemaValidationError } from 'fastify';
 
 // Query strings and path parameters are text on the wire and need coercion; JSON bodies already carry
 // types, so a body field of the wrong type is refused instead of being bent into shape.
@@ -7,8 +7,46 @@ const common = { removeAdditional: true, useDefaults: true, allErrors: false, ad
 const coercing = new Ajv({ ...common, coerceTypes: 'array' });
 const strict = new Ajv({ ...common, coerceTypes: false });
 
+interface SchemaFailure {
+  keyword: string;
+  instancePath: string;
+  params: Record<string, unknown>;
+}
+
+/** Where a value holds a number that is not finite, as a schema failure's path; top level and arrays. */
+function nonFinite(data: unknown): string | undefined {
+  if (typeof data !== 'object' || data === null) return undefined;
+  for (const [key, value] of Object.entries(data)) {
+    const values: unknown[] = Array.isArray(value) ? value : [value];
+    if (values.some((v) => typeof v === 'number' && !Number.isFinite(v))) return `/${key}`;
+  }
+  return undefined;
+}
+
+/**
+ * Coercion turns the text "Infinity" (or "1e400") into a number without checking it again, and
+ * minimum and maximum pass any value that is not finite, so such values reached the handlers.
+ * JSON bodies cannot carry them past the strict instance, whose number checks include finiteness.
+ */
+function finiteAfterCoercion(validate: ValidateFunction) {
+  const check = (data: unknown, context?: object): boolean => {
+    if (!validate(data, context as Parameters<ValidateFunction>[1])) {
+      check.errors = validate.errors;
+      return false;
+    }
+    const at = nonFinite(data);
+    const failure = { keyword: 'type', instancePath: at ?? '', schemaPath: '', params: { type: 'number' } };
+    check.errors = at === undefined ? null : [failure];
+    return at === undefined;
+  };
+  check.errors = null as FastifySchemaValidationError[] | null | undefined;
+  // Fastify hands an Ajv function the request as the parent, so that coercion can replace the part itself.
+  check.schemaEnv = validate.schemaEnv;
+  return check;
+}
+
 export const validatorCompiler: FastifySchemaCompiler<object> = ({ schema, httpPart }) =>
-  (httpPart === 'body' ? strict : coercing).compile(schema);
+  httpPart === 'body' ? strict.compile(schema) : finiteAfterCoercion(coercing.compile(schema));
 
 const PART_NAME: Record<string, string> = {
   body: '请求内容',
@@ -16,12 +54,6 @@ const PART_NAME: Record<string, string> = {
   params: '路径参数',
   headers: '请求头',
 };
-
-interface SchemaFailure {
-  keyword: string;
-  instancePath: string;
-  params: Record<string, unknown>;
-}
 
 /** One clear Chinese sentence for the first schema failure. */
 export function describeValidationError(errors: SchemaFailure[] | undefined, context: string | undefined): string {

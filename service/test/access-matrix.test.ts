@@ -126,6 +126,7 @@ const TABLE: Row[] = [
   ['GET /uploads/*',                            'public',  '/$file',                                                 'file',  'file',  'file',  'file',  '401',  '401',  '401',  'file',  'file'],
   ['GET /*',                                    'public',  '/assets/app.js',                                         'file',  'file',  'file',  'file',  '401',  '401',  '401',  'file',  'file'],
   ['GET /',                                     'public',  '/',                                                      'file',  'file',  'file',  'file',  '401',  '401',  '401',  'file',  'file'],
+  ['GET /index.html',                           'public',  '/index.html',                                            'file',  'file',  'file',  'file',  '401',  '401',  '401',  'file',  'file'],
   ['GET /pages/*',                              'public',  '/pages/index/index',                                     'file',  'file',  'file',  'file',  '401',  '401',  '401',  'file',  'file'],
 ];
 

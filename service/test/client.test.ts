@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -90,5 +91,73 @@ describe('the first replies written into the page', () => {
       data: Array<{ content: string }>;
     };
     expect(announcements.data.map((a) => a.content)).toContain(hostile);
+  });
+});
+
+const sha256 = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
+
+/** The directives of a policy header, by name. */
+function directives(policy: string | string[] | number | undefined): Record<string, string[]> {
+  return Object.fromEntries(
+    String(policy)
+      .split(';')
+      .map((d) => d.trim().split(/\s+/))
+      .map(([name, ...values]) => [name, values]),
+  );
+}
+
+describe('security headers', () => {
+  it.each([
+    '/',
+    '/assets/index-3f9a1c.js',
+    '/static/images/avatar.png',
+    '/uploads/seed/splash.png',
+    '/api/advertisements/splash-screen',
+    '/api/nothing',
+    '/assets/missing.js',
+  ])('GET %s forbids sniffing and framing and sends no referrer', async (url) => {
+    const { app } = await makeApp({ clientDir: await builtClient(), seed: true });
+    const res = await app.inject({ url });
+    expect(res.headers).toMatchObject({
+      'x-content-type-options': 'nosniff',
+      'x-frame-options': 'DENY',
+      'referrer-policy': 'no-referrer',
+    });
+    const policy = directives(res.headers['content-security-policy']);
+    expect(policy['frame-ancestors']).toEqual(["'none'"]);
+    expect(policy['upgrade-insecure-requests']).toBeUndefined();
+  });
+
+  it("lets the page run the build's inline script and styles by their hashes, and nothing else inline", async () => {
+    const dir = await builtClient();
+    const boot = 'window.booted = 1';
+    const css = 'body{margin:0}';
+    const page = (script: string) =>
+      `<!doctype html><head><style>${css}</style>${EMPTY_REPLIES}<script>${script}</script>` +
+      `<script type="module" src="/assets/index-3f9a1c.js"></script></head>`;
+    await writeFile(path.join(dir, 'index.html'), page(boot));
+    const { app } = await makeApp({ clientDir: dir, seed: true });
+
+    for (const url of ['/', '/pages/index/index', '/index.html']) {
+      const policy = directives((await app.inject({ url })).headers['content-security-policy']);
+      // the replies block is data the browser never runs: no hash for it, whatever it is filled with
+      expect(policy['script-src'], url).toEqual(["'self'", sha256(boot)]);
+      expect(policy['style-src'], url).toEqual(["'self'", sha256(css)]);
+      expect(policy).toMatchObject({
+        'connect-src': ["'self'"],
+        'img-src': ["'self'", 'data:', 'blob:'],
+        'frame-src': ['http:', 'https:'],
+        'object-src': ["'none'"],
+      });
+    }
+    // a new build is served with its own hashes, without a restart
+    await writeFile(path.join(dir, 'index.html'), page('window.booted = 2'));
+    const rebuilt = directives((await app.inject({ url: '/' })).headers['content-security-policy']);
+    expect(rebuilt['script-src']).toEqual(["'self'", sha256('window.booted = 2')]);
+    // everything else the service sends carries the policy without any inline allowance
+    const api = directives(
+      (await app.inject({ url: '/api/advertisements/splash-screen' })).headers['content-security-policy'],
+    );
+    expect(api['script-src']).toEqual(["'self'"]);
   });
 });

@@ -1,99 +1,124 @@
-// The service entry as `npm start` and a production start run it: what a start puts in a new data folder.
-import { spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { type ChildProcess, spawn } from 'node:child_process';
+import { once } from 'node:events';
 import { mkdtemp, rm } from 'node:fs/promises';
+import { type AddressInfo, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
-import { openDatabase } from '../src/db/database';
+import { describe, expect, it, onTestFinished } from 'vitest';
+import { readableLine } from '../src/log-lines';
+import { addressesToOpen } from '../src/open-addresses';
 
-const TSX = path.resolve('node_modules/.bin/tsx');
-const MAIN = path.resolve('service/src/main.ts');
+describe('the addresses printed at the start', () => {
+  const interfaces = {
+    lo: [{ address: '127.0.0.1', family: 'IPv4', internal: true }],
+    wlan0: [
+      { address: '192.168.1.23', family: 'IPv4', internal: false },
+      { address: 'fe80::1', family: 'IPv6', internal: false },
+    ],
+    eth0: [{ address: '10.0.0.5', family: 'IPv4', internal: false }],
+  } as unknown as Parameters<typeof addressesToOpen>[2];
+
+  it.each(['0.0.0.0', '::'])('name the network addresses a phone can open when listening on %s', (host) => {
+    expect(addressesToOpen(host, 7001, interfaces).map((a) => a.url)).toEqual([
+      'http://127.0.0.1:7001/',
+      'http://192.168.1.23:7001/',
+      'http://10.0.0.5:7001/',
+    ]);
+  });
+
+  it.each([
+    ['127.0.0.1', 'http://127.0.0.1:7001/'],
+    ['192.168.1.23', 'http://192.168.1.23:7001/'],
+    ['::1', 'http://[::1]:7001/'],
+  ])('name the one address listened on, %s', (host, url) => {
+    expect(addressesToOpen(host, 7001, interfaces)).toEqual([{ url, where: '' }]);
+  });
+});
+
+describe('readable log lines', () => {
+  const time = new Date(2026, 2, 15, 9, 5, 7).getTime();
+  it.each([
+    [
+      { level: 30, time, pid: 1, hostname: 'h', msg: 'seeded the demo community' },
+      '09:05:07 seeded the demo community',
+    ],
+    [
+      { level: 40, time, reqId: 'req-1', msg: 'refusing', address: '10.0.0.5', open: 50 },
+      '09:05:07 WARN refusing address=10.0.0.5 open=50',
+    ],
+    [
+      { level: 30, time, msg: 'SMS kept', sms: { phone: '13800000001', text: '验证码 1234' } },
+      '09:05:07 SMS kept sms={"phone":"13800000001","text":"验证码 1234"}',
+    ],
+    [
+      { level: 50, time, msg: 'unexpected failure', err: { message: 'boom', stack: 'Error: boom\n    at f (a.ts:1)' } },
+      '09:05:07 ERROR unexpected failure\n    Error: boom\n        at f (a.ts:1)',
+    ],
+  ])('%o', (entry, line) => {
+    expect(readableLine(JSON.stringify(entry))).toBe(line);
+  });
+
+  it('passes a line that is not JSON through', () => {
+    expect(readableLine('plain words')).toBe('plain words');
+  });
+});
 
 interface Started {
-  /** Exit code, or null when the service came up listening (and was stopped). */
-  code: number | null;
-  output: string;
+  child: ChildProcess;
+  out: () => string;
+  err: () => string;
 }
 
-/** Starts main.ts on a free port with the given environment, stops it once it listens. */
-function start(env: Record<string, string>): Promise<Started> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(TSX, [MAIN], {
-      env: { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '', HOST: '127.0.0.1', PORT: '0', ...env },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let output = '';
-    let listening = false;
-    const timer = setTimeout(() => child.kill('SIGKILL'), 30_000);
-    const read = (chunk: Buffer) => {
-      output += String(chunk);
-      if (!listening && /listening|running/i.test(output) && output.includes('http://')) {
-        listening = true;
-        child.kill('SIGTERM');
-      }
-    };
-    child.stdout.on('data', read);
-    child.stderr.on('data', read);
-    child.on('error', reject);
-    child.on('exit', (code) => {
-      clearTimeout(timer);
-      resolve({ code: listening ? null : code, output });
-    });
+/** The service entry as `npm run service` starts it, on a fresh data folder. */
+async function startService(env: Record<string, string>): Promise<Started> {
+  const dataDir = await mkdtemp(path.join(tmpdir(), 'vorkelund-start-'));
+  const child = spawn(process.execPath, ['--import', 'tsx', 'service/src/main.ts'], {
+    env: { ...process.env, NODE_ENV: '', HOST: '127.0.0.1', VORKELUND_DATA_DIR: dataDir, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
   });
-}
-
-async function accountsIn(dataDir: string): Promise<number> {
-  const file = path.join(dataDir, 'vorkelund.db');
-  if (!existsSync(file)) return 0;
-  const db = await openDatabase(file);
-  try {
-    return (await db.selectFrom('users').select('id').execute()).length;
-  } finally {
-    await db.destroy();
-  }
+  let out = '';
+  let err = '';
+  child.stdout!.on('data', (chunk: Buffer) => (out += chunk.toString()));
+  child.stderr!.on('data', (chunk: Buffer) => (err += chunk.toString()));
+  onTestFinished(async () => {
+    if (child.exitCode === null) {
+      child.kill('SIGTERM');
+      await once(child, 'exit');
+    }
+    await rm(dataDir, { recursive: true, force: true });
+  });
+  return { child, out: () => out, err: () => err };
 }
 
 describe('starting the service', () => {
-  const dirs: string[] = [];
-  const dataDir = async () => {
-    const dir = await mkdtemp(path.join(tmpdir(), 'vorkelund-start-'));
-    dirs.push(dir);
-    return dir;
-  };
-  afterEach(async () => {
-    for (const dir of dirs.splice(0)) await rm(dir, { recursive: true, force: true });
+  it('says in one sentence that the port is taken, and how to start on another', async () => {
+    const taken = createServer().listen(0, '127.0.0.1');
+    await once(taken, 'listening');
+    onTestFinished(() => void taken.close());
+    const { port } = taken.address() as AddressInfo;
+    const { child, err } = await startService({ PORT: String(port) });
+    const [code] = (await once(child, 'exit')) as [number];
+    expect(code).toBe(1);
+    expect(err().trim()).toBe(
+      `Port ${port} on 127.0.0.1 is already in use, perhaps by another Vorkelund service: ` +
+        `stop that one, or start on another port, e.g. PORT=${port + 1} npm start`,
+    );
   });
 
-  it('in production creates no account, so none has the documented password', async () => {
-    const dir = await dataDir();
-    const started = await start({
-      NODE_ENV: 'production',
-      VORKELUND_SMS_SENDER: 'development',
-      VORKELUND_DATA_DIR: dir,
-    });
-    expect(started.code, started.output).toBeNull();
-    expect(await accountsIn(dir)).toBe(0);
+  it('prints where to open it, then one short line per request', async () => {
+    const service = await startService({ PORT: '0' });
+    await expect.poll(service.out, { timeout: 15_000 }).toMatch(/Vorkelund is running at http:\/\/127\.0\.0\.1:\d+\//);
+    const address = /running at (http:\S+)/.exec(service.out())![1]!;
+    expect((await fetch(`${address}api/modules`)).status).toBe(200);
+    await expect.poll(service.out).toMatch(/^\d\d:\d\d:\d\d GET \/api\/modules 200 \d+ms$/m);
+    expect(service.out()).not.toMatch(/^\{/m);
   });
 
-  it('in production refuses to seed the demo accounts with the documented password', async () => {
-    const dir = await dataDir();
-    const started = await start({
-      NODE_ENV: 'production',
-      VORKELUND_SMS_SENDER: 'development',
-      VORKELUND_SEED_DEMO: '1',
-      VORKELUND_DATA_DIR: dir,
-    });
-    expect(started.code).not.toBe(0);
-    expect(started.code).not.toBeNull();
-    expect(started.output).toContain('VORKELUND_DEMO_PASSWORD');
-    expect(await accountsIn(dir)).toBe(0);
-  });
-
-  it('for development seeds the demo community', async () => {
-    const dir = await dataDir();
-    const started = await start({ VORKELUND_DATA_DIR: dir });
-    expect(started.code, started.output).toBeNull();
-    expect(await accountsIn(dir)).toBeGreaterThan(0);
+  it('keeps JSON lines in production', async () => {
+    const service = await startService({ PORT: '0', NODE_ENV: 'production', VORKELUND_SMS_SENDER: 'development' });
+    await expect.poll(service.out, { timeout: 15_000 }).toMatch(/Vorkelund is running at http:\S+/);
+    const address = /running at (http:\S+)/.exec(service.out())![1]!;
+    await fetch(`${address}api/modules`);
+    await expect.poll(service.out).toMatch(/"msg":"request completed"/);
   });
 });

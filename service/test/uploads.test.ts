@@ -161,6 +161,40 @@ describe('image upload', () => {
     if (message) expect(body(res).message).toBe(message);
   });
 
+  it.each([
+    ['two files', 'file'],
+    ['a second file under another field name', 'other'],
+  ])('refuses %s and keeps neither', async (_case, secondField) => {
+    const { app, fileRoot } = await makeApp();
+    const { headers } = await login(app);
+    const form = await multipart([
+      { name: 'file', content: tinyPng(), filename: 'a.png' },
+      { name: secondField, content: tinyPng(4, 4), filename: 'b.png' },
+    ]);
+    const res = await app.inject({
+      method: 'POST',
+      url: '/api/upload/image',
+      headers: { ...headers, ...form.headers },
+      payload: form.payload,
+    });
+    expect(body(res)).toEqual({ status: Status.badInput, message: '一次只能上传一个文件', data: null });
+    expect(await readdir(path.join(fileRoot, 'uploads'))).toEqual([]);
+    expect(await readdir(path.join(fileRoot, '.incoming'))).toEqual([]);
+    expect(await app.deps.db.selectFrom('uploads').selectAll().execute()).toEqual([]);
+    // a field beside the one file is no second file
+    const single = await multipart([
+      { name: 'file', content: tinyPng(), filename: 'a.png' },
+      { name: 'note', content: 'hello' },
+    ]);
+    const ok = await app.inject({
+      method: 'POST',
+      url: '/api/upload/image',
+      headers: { ...headers, ...single.headers },
+      payload: single.payload,
+    });
+    expect(body(ok).status).toBe(Status.ok);
+  });
+
   it('asks a visitor to log in', async () => {
     const { app } = await makeApp();
     for (const headers of [{}, VISITOR]) {

@@ -3,6 +3,7 @@ import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import { FIRST_REPLIES_ID, FIRST_REQUESTS } from '../../../src/config/first-requests';
+import { pagePolicy } from '../security-headers';
 
 export interface ClientOptions {
   /** The built client (vite's dist folder). */
@@ -30,9 +31,7 @@ function jsonInHtml(value: unknown): string {
  * beside the code. They are asked for here as a visitor asks, through the service's own routes, so
  * they are the replies the screen would have had. A request that fails is left for the screen.
  */
-async function pageFor(app: FastifyInstance, clientDir: string, url: string): Promise<string> {
-  // Read each time, as a file would be served: a new build is served without a restart.
-  const page = await readFile(path.join(clientDir, 'index.html'), 'utf8');
+async function pageFor(app: FastifyInstance, page: string, url: string): Promise<string> {
   const route = url.split('?')[0]!.replace(/^\//, '');
   const addresses = Object.hasOwn(FIRST_REQUESTS, route) ? FIRST_REQUESTS[route]! : [];
   if (addresses.length === 0 || !page.includes(EMPTY_REPLIES)) return page;
@@ -67,11 +66,14 @@ export const clientRoutes: FastifyPluginAsync<ClientOptions> = async (app, { cli
       reply.header('Cache-Control', rel.startsWith('/assets/') ? YEAR : rel.startsWith('/static/') ? DAY : NEVER);
     },
   });
-  for (const route of ['/', '/pages/*'])
-    app.get(route, async (request, reply) =>
-      reply
+  for (const route of ['/', '/index.html', '/pages/*'])
+    app.get(route, async (request, reply) => {
+      // Read each time, as a file would be served: a new build is served without a restart.
+      const page = await readFile(path.join(clientDir, 'index.html'), 'utf8');
+      return reply
         .type('text/html; charset=utf-8')
         .header('Cache-Control', NEVER)
-        .send(await pageFor(app, clientDir, request.url)),
-    );
+        .header('Content-Security-Policy', pagePolicy(page))
+        .send(await pageFor(app, page, request.url));
+    });
 };

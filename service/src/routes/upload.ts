@@ -4,6 +4,7 @@ import { requireUser } from '../auth';
 import type { RoutePlugin, ServiceDeps } from '../deps';
 import { ACCEPTED_NAMES, type MediaKind, detectMedia, discard } from '../files/store';
 import { makeVideoCover, probeDuration } from '../files/video';
+import { ONE_FILE_ONLY } from '../messages';
 import { recordUpload } from '../repositories/uploads';
 import { ApiError, Status, envelopeSchema, ok } from '../status';
 
@@ -52,33 +53,43 @@ function asUploadRefusal(error: unknown, tooLarge: ApiError): unknown {
   return error;
 }
 
-async function readFilePart(request: FastifyRequest, limit: number, tooLarge: ApiError): Promise<MultipartFile> {
-  let part: MultipartFile | undefined;
+/**
+ * The one file of the request, received into a temporary file. The whole body is read first: a
+ * second file is only seen after the first has arrived, and then nothing is kept.
+ */
+async function receiveOneFile(
+  deps: ServiceDeps,
+  request: FastifyRequest,
+  limit: number,
+  tooLarge: ApiError,
+): Promise<{ part: MultipartFile; tmp: string }> {
+  let received: { part: MultipartFile; tmp: string } | undefined;
   try {
-    part = await request.file({ limits: { fileSize: limit, files: 1, fields: 10, parts: 20, fieldSize: 4096 } });
+    const limits = { fileSize: limit, files: 1, fields: 10, parts: 20, fieldSize: 4096 };
+    for await (const part of request.parts({ limits })) {
+      if (part.type !== 'file') continue;
+      if (part.fieldname !== 'file') {
+        part.file.resume();
+        throw new ApiError(Status.badInput, '请在 file 字段中上传文件');
+      }
+      received = { part, tmp: await deps.files.receive(part.file) };
+    }
   } catch (error) {
-    throw asUploadRefusal(error, tooLarge);
+    if (received) await discard(received.tmp);
+    if (error instanceof ApiError) throw error;
+    throw codeOf(error) === 'FST_FILES_LIMIT'
+      ? new ApiError(Status.badInput, ONE_FILE_ONLY)
+      : asUploadRefusal(error, tooLarge);
   }
-  if (!part) throw new ApiError(Status.badInput, '请选择要上传的文件');
-  if (part.fieldname !== 'file') {
-    part.file.resume();
-    throw new ApiError(Status.badInput, '请在 file 字段中上传文件');
-  }
-  return part;
+  if (!received) throw new ApiError(Status.badInput, '请选择要上传的文件');
+  return received;
 }
 
 async function storeUpload(deps: ServiceDeps, request: FastifyRequest, kind: MediaKind): Promise<UploadedFile> {
   const user = requireUser(request);
   const limit = deps.uploadLimits[kind];
   const tooLarge = new ApiError(Status.fileTooLarge, `文件过大，${KIND_TEXT[kind]}不能超过 ${sizeText(limit)}`);
-  const part = await readFilePart(request, limit, tooLarge);
-
-  let tmp: string;
-  try {
-    tmp = await deps.files.receive(part.file);
-  } catch (error) {
-    throw asUploadRefusal(error, tooLarge);
-  }
+  const { part, tmp } = await receiveOneFile(deps, request, limit, tooLarge);
   try {
     if (part.file.truncated) throw tooLarge;
     const type = await detectMedia(tmp, kind);
