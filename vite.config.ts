@@ -1,7 +1,14 @@
 import { defineConfig, loadEnv, type Plugin, type Rolldown } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { isEnvName, resolveAddresses } from './src/config/config.ts';
-import { FIRST_PICTURES, FIRST_REPLIES_ID, FIRST_REQUESTS, firstPicture } from './src/config/first-requests.ts';
+import {
+  FIRST_PICTURES,
+  FIRST_REPLIES_ID,
+  FIRST_REQUESTS,
+  PER_VIEWER_REPLIES,
+  firstPicture,
+} from './src/config/first-requests.ts';
+import { StoreKeys } from './src/utils/local-store.ts';
 
 /** Larger than this, the entry's stylesheet stays a file: the page's own bytes would grow too much. */
 const INLINE_CSS_LIMIT = 20 * 1024;
@@ -88,7 +95,9 @@ function routeFiles(bundle: Bundle, entry: Chunk, root: string): { names: string
     for (const id of chunk.moduleIds) {
       const file = id.split('?')[0]!;
       // A screen's files are named after its route; PascalCase files are parts it draws.
-      const match = file.startsWith(pages) ? /^(pages\/[a-z-]+\/[a-z-]+)\.(ts|vue)$/.exec(file.slice(pages.length)) : null;
+      const match = file.startsWith(pages)
+        ? /^(pages\/[a-z-]+\/[a-z-]+)\.(ts|vue)$/.exec(file.slice(pages.length))
+        : null;
       if (match) add(chunk, (byRoute[match[1]!] ??= new Set()));
     }
   }
@@ -122,12 +131,14 @@ function pickVite(vars: NodeJS.ProcessEnv): Record<string, string> {
 
 /**
  * Plain ES5, since it runs before anything else: one preload link per file of the address's screen,
- * and a reply to each of its FIRST_REQUESTS, left in `window.__vorkelundEarly` for the platform's
- * request to take up: the one the service wrote into the page, or else a fetch started now. Written
- * replies are only taken from the service the client talks to, which is the page's own origin. With
- * them in, the screen's largest picture (FIRST_PICTURES) is asked for at once, at high priority. The
- * entry script's tag stands before this one, so the browser asks for the code first. Only public
- * addresses are listed: these requests carry none of the caller's headers.
+ * and replies left in `window.__vorkelundEarly` for the platform's request to take up: each one the
+ * service wrote into the page (a deep link to a board or a post has them too), and a fetch started
+ * now for each of the screen's FIRST_REQUESTS it did not write. Written replies are only taken from
+ * the service the client talks to, which is the page's own origin, and one whose address answers
+ * differently for whoever asks (PER_VIEWER_REPLIES) only when no login is stored: they were asked
+ * for as a visitor. With them in, the screen's largest picture (FIRST_PICTURES) is asked for at once,
+ * at high priority. The entry script's tag stands before this one, so the browser asks for the code
+ * first. Only public addresses are fetched here: these requests carry none of the caller's headers.
  */
 function bootScript(
   base: string,
@@ -135,18 +146,31 @@ function bootScript(
   addresses: { api: string; file: string },
 ): string {
   return (
-    `(function(b,n,m,a,d,w,o,g,u){var p=location.pathname.replace(/^\\//,''),f=m[p]||[],q=d[p]||[],i,l,h;` +
+    `(function(b,n,m,a,d,w,o,g,v,s,u){var p=location.pathname.replace(/^\\//,''),f=m[p]||[],q=d[p]||[],i,l,h,k,t,e,r={};` +
     `for(i=0;i<f.length;i++){l=document.createElement('link');h=n[f[i]];` +
     `if(/\\.css$/.test(h)){l.rel='preload';l.as='style'}else l.rel='modulepreload';` +
     `l.crossOrigin='';l.href=b+h;document.head.appendChild(l)}` +
-    `if(q.length&&window.fetch){var e=window.__vorkelundEarly={},r={};` +
+    `if(!window.fetch)return;` +
     `try{if(a==='')r=JSON.parse(document.getElementById(w).textContent)}catch(x){}` +
+    `try{t=localStorage.getItem(s)}catch(x){}` +
+    `e=window.__vorkelundEarly={};` +
+    `for(k in r)if(typeof r[k]==='string'&&!(t&&new RegExp(v).test(k)))` +
+    `e[a+k]=Promise.resolve(new Response(r[k],{status:200,headers:{'content-type':'application/json; charset=utf-8'}}));` +
     `h=g[p];if(h&&typeof r[h]==='string'&&(h=u(r[h],o))){l=document.createElement('link');l.rel='preload';` +
     `l.as='image';l.fetchPriority='high';l.href=h;document.head.appendChild(l)}` +
-    `for(i=0;i<q.length;i++){h=a+q[i];if(typeof r[q[i]]==='string')e[h]=Promise.resolve(new Response(r[q[i]],` +
-    `{status:200,headers:{'content-type':'application/json; charset=utf-8'}}));` +
-    `else{e[h]=fetch(h);e[h]['catch'](function(){})}}}})(` +
-    [base, names, routes, addresses.api, FIRST_REQUESTS, FIRST_REPLIES_ID, addresses.file, FIRST_PICTURES]
+    `for(i=0;i<q.length;i++){h=a+q[i];if(!e[h]){e[h]=fetch(h);e[h]['catch'](function(){})}}})(` +
+    [
+      base,
+      names,
+      routes,
+      addresses.api,
+      FIRST_REQUESTS,
+      FIRST_REPLIES_ID,
+      addresses.file,
+      FIRST_PICTURES,
+      PER_VIEWER_REPLIES,
+      StoreKeys.token,
+    ]
       .map((v) => JSON.stringify(v))
       .join(',') +
     `,${firstPicture.toString()})`

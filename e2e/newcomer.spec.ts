@@ -95,3 +95,26 @@ for (const [how, written, times, bannerBy] of [
     );
     expect(by).toBe(bannerBy);
   });
+
+test('a deep link to a post draws it from the reply written into the page; logged in, the screen asks itself', async ({
+  page,
+}) => {
+  const asked: { path: string; bearer: boolean }[] = [];
+  page.on('request', (r) => {
+    const url = new URL(r.url());
+    if (url.pathname.startsWith('/api/post/'))
+      asked.push({ path: url.pathname, bearer: !!r.headers().authorization?.startsWith('Bearer ') });
+  });
+  await page.goto('/pages/post-detail/post-detail?id=1');
+  await expect(page.locator('.detail-title')).not.toBeEmpty();
+  await page.waitForLoadState('networkidle');
+  // a visitor's copy stands in the page: the post itself is not asked for again
+  expect(asked.filter((a) => a.path === '/api/post/1')).toEqual([]);
+
+  // With a login stored the written copy, asked for as a visitor, is not the one to take.
+  await page.evaluate(() => localStorage.setItem('token', 'not-a-real-token'));
+  await page.reload();
+  await expect
+    .poll(() => asked.filter((a) => a.path === '/api/post/1'))
+    .toEqual([{ path: '/api/post/1', bearer: true }]);
+});

@@ -3,7 +3,7 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it, onTestFinished } from 'vitest';
-import { FIRST_REPLIES_ID, FIRST_REQUESTS } from '../../src/config/first-requests';
+import { FIRST_REPLIES_ID, FIRST_REQUESTS, screenRequests } from '../../src/config/first-requests';
 import { addAnnouncement } from '../src/repositories/promotion';
 import { Status } from '../src/status';
 import { body, makeApp } from './helpers';
@@ -74,9 +74,20 @@ describe('the first replies written into the page', () => {
     }
   });
 
+  it.each([
+    ['/pages/post-list/post-list?moduleId=1&moduleName=x&isBusiness=0', 'pages/post-list/post-list'],
+    ['/pages/post-detail/post-detail?id=1', 'pages/post-detail/post-detail'],
+  ])('a deep link %s holds what its screen asks for as it opens, as a visitor', async (url, route) => {
+    const { app } = await makeApp({ clientDir: await builtClient(), seed: true });
+    const replies = repliesIn((await app.inject({ url })).body);
+    const wanted = screenRequests(route, Object.fromEntries(new URLSearchParams(url.split('?')[1])));
+    expect(Object.keys(replies).sort()).toEqual([...wanted].sort());
+    for (const address of wanted) expect(replies[address], address).toBe((await app.inject({ url: address })).body);
+  });
+
   it('leaves the page as built for a screen without first requests, and for the file itself', async () => {
     const { app } = await makeApp({ clientDir: await builtClient(), seed: true });
-    for (const url of ['/pages/post-detail/post-detail?id=7', '/index.html'])
+    for (const url of ['/pages/login/login', '/pages/post-detail/post-detail?id=x', '/index.html'])
       expect((await app.inject({ url })).body, url).toContain(EMPTY_REPLIES);
   });
 

@@ -41,6 +41,13 @@ export function screenRequests(path: string, query: Readonly<Record<string, stri
 }
 
 /**
+ * Addresses whose reply depends on who asks (a post held for review exists for its author only),
+ * as a regular expression's source: a reply written into a page was asked for as a visitor, so the
+ * page takes it up only when no login is stored.
+ */
+export const PER_VIEWER_REPLIES = '^/api/post/\\d+$';
+
+/**
  * The id of the JSON block in index.html that holds replies to the opened route's first requests,
  * by address: `{}` as built, filled in by the service that serves the page.
  */

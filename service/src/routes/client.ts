@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
-import { FIRST_REPLIES_ID, FIRST_REQUESTS } from '../../../src/config/first-requests';
+import { FIRST_REPLIES_ID, screenRequests } from '../../../src/config/first-requests';
 import { pagePolicy } from '../security-headers';
 
 export interface ClientOptions {
@@ -32,8 +32,9 @@ function jsonInHtml(value: unknown): string {
  * they are the replies the screen would have had. A request that fails is left for the screen.
  */
 async function pageFor(app: FastifyInstance, page: string, url: string): Promise<string> {
-  const route = url.split('?')[0]!.replace(/^\//, '');
-  const addresses = Object.hasOwn(FIRST_REQUESTS, route) ? FIRST_REQUESTS[route]! : [];
+  const [address, search = ''] = url.split('?') as [string, string | undefined];
+  const route = address.replace(/^\//, '');
+  const addresses = screenRequests(route, queryOf(search));
   if (addresses.length === 0 || !page.includes(EMPTY_REPLIES)) return page;
   const replies: Record<string, string> = {};
   await Promise.all(
@@ -45,6 +46,18 @@ async function pageFor(app: FastifyInstance, page: string, url: string): Promise
   const filled = `<script type="application/json" id="${FIRST_REPLIES_ID}">${jsonInHtml(replies)}</script>`;
   // A function, so that "$" in a reply is not read as a replacement pattern.
   return page.replace(EMPTY_REPLIES, () => filled);
+}
+
+/** Query values as they stand in the address, as screens read them. */
+function queryOf(search: string): Record<string, string> {
+  const query: Record<string, string> = {};
+  for (const pair of search.split('&')) {
+    if (!pair) continue;
+    const eq = pair.indexOf('=');
+    if (eq < 0) query[pair] = '';
+    else query[pair.slice(0, eq)] = pair.slice(eq + 1);
+  }
+  return query;
 }
 
 /**
