@@ -8,6 +8,7 @@ interface Benchmark {
 const BENCHMARKS: Record<string, () => Promise<Benchmark>> = {
   startup: () => import('./startup'),
   lists: () => import('./lists'),
+  service: () => import('./service'),
 };
 
 const args = process.argv.slice(2);
