@@ -1,4 +1,5 @@
-// npm run bench [name...] [--no-build]: runs the named benchmarks (all by default); exit 1 when a budget breaks.
+// npm run bench [name...] [--no-build]: runs the named benchmarks (all but the long ones by default); exit 1
+// when a budget breaks.
 import { cleanup } from './lib/service';
 
 interface Benchmark {
@@ -8,7 +9,12 @@ interface Benchmark {
 const BENCHMARKS: Record<string, () => Promise<Benchmark>> = {
   startup: () => import('./startup'),
   lists: () => import('./lists'),
+  service: () => import('./service'),
+  soak: () => import('./soak'),
 };
+
+/** too long for every run: these run when named */
+const BY_NAME_ONLY = new Set(['soak']);
 
 const args = process.argv.slice(2);
 const build = !args.includes('--no-build');
@@ -31,7 +37,7 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
 
 let ok = true;
 try {
-  for (const name of names.length ? names : Object.keys(BENCHMARKS)) {
+  for (const name of names.length ? names : Object.keys(BENCHMARKS).filter((n) => !BY_NAME_ONLY.has(n))) {
     console.log(`\n=== ${name}`);
     const bench = await BENCHMARKS[name]!();
     if (!(await bench.run({ build }))) ok = false;

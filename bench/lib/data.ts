@@ -3,6 +3,7 @@
 import { openDatabase } from '../../service/src/db/database';
 import { seedDatabase } from '../../service/src/db/seed';
 import { FileStore } from '../../service/src/files/store';
+import { createUser, issueToken } from '../../service/src/repositories/accounts';
 import { createPost, listPosts, type PostContent } from '../../service/src/repositories/posts';
 import { DEFAULT_DEMO_PASSWORD, readSettings } from '../../service/src/settings';
 
@@ -76,6 +77,22 @@ export async function seedLongBoard(dataDir: string, boardName: string, atLeast:
       );
     }
     return { id: board.id, name: boardName, posts: Math.max(list.length, atLeast) };
+  } finally {
+    await db.destroy();
+  }
+}
+
+/**
+ * A resident's account with a live session in `dataDir`, made with the service's own repositories as
+ * a login would leave it; the folder must already hold a seeded database.
+ */
+export async function signedInAccount(dataDir: string, phone = '13900000001'): Promise<{ id: number; token: string }> {
+  const settings = readSettings({ VORKELUND_DATA_DIR: dataDir });
+  const now = Date.now();
+  const db = await openDatabase(settings.dbFile);
+  try {
+    const user = await createUser(db, { phone, password: 'bench-pass-1', nickname: '压测居民' }, now);
+    return { id: user.id, token: await issueToken(db, user.id, now) };
   } finally {
     await db.destroy();
   }

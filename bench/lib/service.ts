@@ -1,6 +1,6 @@
 // Build, start and serve what a benchmark measures; every process started here is stopped at exit.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { closeSync, mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, request, type Server } from 'node:http';
 import { type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -62,65 +62,119 @@ export function buildClient(): void {
   built = true;
 }
 
-export interface RunningService {
+export interface RunningProcess {
   origin: string;
+  /** the node process that serves, for reading its memory from outside */
+  pid: number;
   stop(): Promise<void>;
 }
+
+export type RunningService = RunningProcess;
 
 export interface ServiceOptions {
   /** fills the fresh data folder before the service starts, so that it finds its data there */
   prepare?(dataDir: string): Promise<void> | void;
+  /** node flags for the service's process: a profiler, a diagnostic report on a signal */
+  nodeArgs?: string[];
 }
 
 /** The local service on a free port with a fresh data folder, ready when it answers. */
 export async function startService(options: ServiceOptions = {}): Promise<RunningService> {
-  const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'vorkelund-bench-data-'));
-  const origin = `http://127.0.0.1:${port}`;
   try {
     await options.prepare?.(dataDir);
   } catch (error) {
     rmSync(dataDir, { recursive: true, force: true });
     throw error;
   }
-  // Its own process group, so that stopping it also stops the node process that npx and tsx start.
-  const child = spawn('npx', ['tsx', 'service/src/main.ts'], {
-    cwd: ROOT,
-    detached: true,
-    stdio: ['ignore', 'pipe', 'pipe'],
-    env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), VORKELUND_DATA_DIR: dataDir },
-  });
-  let output = '';
-  const keep = (chunk: Buffer): void => {
-    output = (output + chunk.toString()).slice(-8000);
+  const removeData = (): void => rmSync(dataDir, { recursive: true, force: true });
+  try {
+    return await startNodeChild('the service', 'service/src/main.ts', {
+      nodeArgs: options.nodeArgs,
+      env: { VORKELUND_DATA_DIR: dataDir },
+      onStop: removeData,
+    });
+  } catch (error) {
+    removeData();
+    throw error;
+  }
+}
+
+export interface NodeChildOptions {
+  args?: string[];
+  nodeArgs?: string[];
+  env?: Record<string, string>;
+  /** after the process has ended */
+  onStop?(): void;
+}
+
+/**
+ * A TypeScript entry in a node process of its own on a free port (given as HOST and PORT), ready
+ * when it answers. Node runs it directly, with no npx or tsx wrapper around it, so that the pid is
+ * the process that serves. Its output goes to a file rather than a pipe: the service logs every
+ * request synchronously, and a pipe that the benchmark drains late would stall it mid-request.
+ */
+export async function startNodeChild(
+  name: string,
+  script: string,
+  options: NodeChildOptions = {},
+): Promise<RunningProcess> {
+  const port = await freePort();
+  const origin = `http://127.0.0.1:${port}`;
+  const logDir = mkdtempSync(join(tmpdir(), 'vorkelund-bench-log-'));
+  const logFile = join(logDir, 'output.log');
+  const fd = openSync(logFile, 'w');
+  // Its own process group, so that stopping it also stops whatever it starts.
+  let child: ChildProcess;
+  try {
+    child = spawn(process.execPath, [...(options.nodeArgs ?? []), '--import', 'tsx', script, ...(options.args ?? [])], {
+      cwd: ROOT,
+      detached: true,
+      stdio: ['ignore', fd, fd],
+      env: { ...process.env, ...options.env, HOST: '127.0.0.1', PORT: String(port) },
+    });
+  } finally {
+    closeSync(fd);
+  }
+  const output = (): string => {
+    try {
+      return readFileSync(logFile, 'utf8').slice(-8000);
+    } catch {
+      return '';
+    }
   };
-  child.stdout?.on('data', keep);
-  child.stderr?.on('data', keep);
 
   let stopped: Promise<void> | null = null;
   child.once('exit', (code, signal) => {
-    if (!stopped) console.error(`the service stopped by itself (${signal ?? `exit ${code}`})\n${output}`);
+    if (!stopped) console.error(`${name} stopped by itself (${signal ?? `exit ${code}`})\n${output()}`);
   });
   const stop = (): Promise<void> =>
     (stopped ??= (async () => {
       await killGroup(child);
-      rmSync(dataDir, { recursive: true, force: true });
+      rmSync(logDir, { recursive: true, force: true });
+      options.onStop?.();
     })());
   onCleanup(stop);
 
   try {
-    await waitUntilAnswering(origin, child);
+    await waitUntilAnswering(origin, child, name);
   } catch (error) {
+    const text = output();
     await stop();
-    throw new Error(`${(error as Error).message}\n--- service output ---\n${output}`);
+    throw new Error(`${(error as Error).message}\n--- ${name}: output ---\n${text}`);
   }
-  return { origin, stop };
+  return { origin, pid: child.pid!, stop };
 }
 
-async function waitUntilAnswering(origin: string, child: ChildProcess, timeoutMs = 60_000): Promise<void> {
+async function waitUntilAnswering(
+  origin: string,
+  child: ChildProcess,
+  name: string,
+  timeoutMs = 60_000,
+): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   while (Date.now() < deadline) {
-    if (child.exitCode !== null) throw new Error(`the service exited early (exit ${child.exitCode})`);
+    if (child.exitCode !== null) throw new Error(`${name} exited early (exit ${child.exitCode})`);
     try {
       const res = await fetch(origin + '/', { signal: AbortSignal.timeout(2000) });
       await res.arrayBuffer();
@@ -130,7 +184,7 @@ async function waitUntilAnswering(origin: string, child: ChildProcess, timeoutMs
     }
     await sleep(250);
   }
-  throw new Error(`the service did not answer at ${origin} within ${timeoutMs} ms`);
+  throw new Error(`${name} did not answer at ${origin} within ${timeoutMs} ms`);
 }
 
 async function killGroup(child: ChildProcess): Promise<void> {
