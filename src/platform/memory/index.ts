@@ -3,6 +3,7 @@
 import type {
   ActionSheetOptions,
   ActionSheetResult,
+  ChooseImageOptions,
   ChooseImageResult,
   ChooseVideoResult,
   HostState,
@@ -154,6 +155,8 @@ export class MemoryPlatform implements Platform {
   readonly orientationLocks: Orientation[] = [];
   readonly files = new Map<string, MemoryFile>();
   readonly imageScript: Scripted<ChooseImageResult>[] = [];
+  /** what each picture picker was asked for, in order */
+  readonly imageAsks: ChooseImageOptions[] = [];
   readonly videoScript: Scripted<ChooseVideoResult>[] = [];
   readonly permissionStates = new Map<PermissionKind, PermissionState>();
   readonly store = new Map<string, string>();
@@ -276,7 +279,10 @@ export class MemoryPlatform implements Platform {
   };
 
   readonly media = {
-    chooseImage: () => this.scripted(this.imageScript),
+    chooseImage: (o: ChooseImageOptions) => {
+      this.imageAsks.push(o);
+      return this.scripted(this.imageScript);
+    },
     chooseVideo: () => this.scripted(this.videoScript),
   };
 
