@@ -217,7 +217,7 @@ export default defineConfig({
             { name: 'index', tags: ['$initial'], priority: 2 },
             {
               name: 'browse',
-              test: /\/src\/(utils\/(paged-list|format)\.ts|records\/post\.ts|components\/(icons\.css|dom\/card-list\.ts))/,
+              test: /\/src\/(utils\/(paged-list|format)\.ts|records\/post\.ts|components\/(icons\.css|dom\/card-list\.ts|BoardGrid\.vue))/,
               priority: 1,
             },
             // What the board list and the detail screen share beyond that: the media grid's rules and
@@ -225,6 +225,12 @@ export default defineConfig({
             {
               name: 'posts',
               test: /\/src\/(components\/(media\.ts|media-grid\.css|dom\/media-tiles\.ts)|utils\/login-gate\.ts|records\/comment\.ts)/,
+              priority: 1,
+            },
+            // Attaching pictures and videos (a comment, a post): the editable tiles and the upload call.
+            {
+              name: 'attach',
+              test: /\/src\/(components\/MediaEditTiles\.vue|utils\/upload\.ts)/,
               priority: 1,
             },
             // The popup the account forms' captcha and the detail screen's comment dialog open in:

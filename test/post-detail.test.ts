@@ -262,7 +262,11 @@ describe('opening a post', () => {
 
   it('a visitor reads everything, is counted, and makes no status calls', async () => {
     const { h, page } = await open(service(), {});
-    expect(sent(h)).toEqual(['GET /api/post/7', 'GET /api/comment/post/7?page=1&pageSize=10&orderBy=newest', 'GET /api/post/7/view']);
+    expect(sent(h)).toEqual([
+      'GET /api/post/7',
+      'GET /api/comment/post/7?page=1&pageSize=10&orderBy=newest',
+      'GET /api/post/7/view',
+    ]);
     expect(page.data).toMatchObject({ isLiked: false, isFavorite: false, isFollowing: false });
     expect(page.data.entries).toHaveLength(8);
   });

@@ -18,10 +18,12 @@ import { getImageUrl } from '../../utils/image-url';
 import { requestMediaPermission, requireLogin } from '../../utils/login-gate';
 import { initialPaging, PagedList, type PageReply, type PagingData } from '../../utils/paged-list';
 import { isOk, type ApiResponse } from '../../utils/request';
+import { uploadMedia, type UploadOutcome } from '../../utils/upload';
 import type { AppContext } from '../../utils/context';
 import { DEFAULT_AVATAR, NETWORK_ERROR } from '../../utils/texts';
 
 const LOCATION = 'pages/post-detail/post-detail';
+const UPLOADING = '上传中...';
 export const CONTENT_MAX = 1000;
 export const MEDIA_MAX = 9;
 export const VIDEO_BYTES_MAX = 52428800;
@@ -59,18 +61,6 @@ export interface CommentSectionData extends PagingData {
 }
 
 const NEW_COMMENT: ReplyTarget = { commentId: null, userId: null, nickname: '' };
-
-interface Uploaded {
-  path?: unknown;
-  coverUrl?: unknown;
-}
-
-/** The uploaded file's path (and a video's cover) from an upload reply; null when it holds none. */
-function uploaded(res: ApiResponse<unknown>): { path: string; coverUrl: string } | null {
-  const first = Array.isArray(res.data) ? (res.data[0] as Uploaded | undefined) : undefined;
-  if (!first || typeof first.path !== 'string' || !first.path) return null;
-  return { path: first.path, coverUrl: typeof first.coverUrl === 'string' ? first.coverUrl : '' };
-}
 
 export class CommentSection extends Component<CommentSectionData> {
   data: CommentSectionData = {
@@ -187,13 +177,17 @@ export class CommentSection extends Component<CommentSectionData> {
       return this.toast('图片上传失败');
     }
     if (paths.length === 0) return;
-    ui.showLoading({ title: '上传中...' });
+    const batch = paths.slice(0, room);
+    const showProgress = (done: number, fraction: number) =>
+      ui.showLoading({ title: UPLOADING, progress: (done + fraction) / batch.length });
+    showProgress(0, 0);
     try {
       // One after another: a slow connection carries one file at a time.
-      for (const path of paths.slice(0, room)) {
-        const res = await this.ctx.api.upload('/api/upload/image', path, 'file');
-        const file = isOk(res) ? uploaded(res) : null;
-        if (file) this.setData(this.media([...this.data.commentMedia, { type: 'image', url: file.path }]));
+      for (const [done, path] of batch.entries()) {
+        const outcome = await uploadMedia(this.ctx, 'image', path, (f) => showProgress(done, f));
+        if (outcome.ok) {
+          this.setData(this.media([...this.data.commentMedia, { type: 'image', url: outcome.file.path }]));
+        }
       }
       ui.hideLoading();
     } catch (error) {
@@ -215,17 +209,19 @@ export class CommentSection extends Component<CommentSectionData> {
       return this.toast('视频上传失败');
     }
     if (picked.size > VIDEO_BYTES_MAX) return this.toast('视频大小不能超过50MB');
-    ui.showLoading({ title: '上传中...' });
-    let file: { path: string; coverUrl: string } | null = null;
+    ui.showLoading({ title: UPLOADING, progress: 0 });
+    let outcome: UploadOutcome | null = null;
     try {
-      const res = await this.ctx.api.upload('/api/upload/video', picked.tempFilePath, 'file');
-      file = isOk(res) ? uploaded(res) : null;
+      outcome = await uploadMedia(this.ctx, 'video', picked.tempFilePath, (progress) =>
+        ui.showLoading({ title: UPLOADING, progress }),
+      );
     } catch (error) {
       this.ctx.log('warn', LOCATION, '视频上传失败:', error);
     }
     ui.hideLoading();
-    if (!file) return this.toast('视频上传失败');
-    const video: MediaItem = { type: 'video', url: file.path, coverUrl: file.coverUrl, duration: picked.duration };
+    if (!outcome?.ok) return this.toast('视频上传失败');
+    const { path, coverUrl } = outcome.file;
+    const video: MediaItem = { type: 'video', url: path, coverUrl, duration: picked.duration };
     this.setData(this.media([...this.data.commentMedia, video]));
   }
 

@@ -274,7 +274,11 @@ export class MemoryPlatform implements Platform {
       this.uploads.push(req);
       const file = this.files.get(req.filePath);
       if (!file) return Promise.reject(new TransportError(`no file at ${req.filePath}`, 'file'));
-      return this.track(req.timeout, () => this.uploadTransport(req, file));
+      req.onProgress?.(0);
+      const answer = this.track(req.timeout, () => this.uploadTransport(req, file));
+      // The in-process transport carries the bytes at once: all sent by the time it answers.
+      void answer.then(() => req.onProgress?.(1), () => undefined);
+      return answer;
     },
   };
 

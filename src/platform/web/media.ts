@@ -21,10 +21,12 @@ interface PickOptions {
   accept: string;
   multiple: boolean;
   cameraOnly: boolean;
+  /** which camera a camera-only chooser opens */
+  facing?: 'user' | 'environment';
 }
 
 /** Opens the system file chooser; resolves with the chosen files, rejects with PickerCancelled. */
-function pickFiles({ accept, multiple, cameraOnly }: PickOptions): Promise<File[]> {
+function pickFiles({ accept, multiple, cameraOnly, facing = 'environment' }: PickOptions): Promise<File[]> {
   // A chooser left open (its cancel never reported) gives way to the new one.
   pending?.cancel();
   return new Promise<File[]>((resolve, reject) => {
@@ -32,7 +34,7 @@ function pickFiles({ accept, multiple, cameraOnly }: PickOptions): Promise<File[
     input.type = 'file';
     input.accept = accept;
     input.multiple = multiple;
-    if (cameraOnly) input.setAttribute('capture', 'environment');
+    if (cameraOnly) input.setAttribute('capture', facing);
     input.style.display = 'none';
     let settled = false;
     let focusTimer: ReturnType<typeof setTimeout> | undefined;
@@ -167,6 +169,7 @@ export function createWebMedia(files: FileRegistry): MediaService {
         accept: 'video/*',
         multiple: false,
         cameraOnly: cameraOnly(options.sourceType),
+        facing: options.camera === 'front' ? 'user' : 'environment',
       });
       if (!file) throw new PickerCancelled();
       const path = files.add(file);
