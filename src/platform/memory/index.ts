@@ -277,7 +277,10 @@ export class MemoryPlatform implements Platform {
       req.onProgress?.(0);
       const answer = this.track(req.timeout, () => this.uploadTransport(req, file));
       // The in-process transport carries the bytes at once: all sent by the time it answers.
-      void answer.then(() => req.onProgress?.(1), () => undefined);
+      void answer.then(
+        () => req.onProgress?.(1),
+        () => undefined,
+      );
       return answer;
     },
   };
