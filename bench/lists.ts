@@ -1,20 +1,21 @@
-// Long lists: the main-thread cost of appending one more page once its reply is in, and the time to
-// page through ten pages, on the home feed and a board's post list, in Chromium with a 4× slower CPU.
+// Long lists: appending one more page once its reply is in, as the whole frame from the reply to the
+// frame on screen that shows the new cards and as the scripting in it, and the time to page through
+// ten pages, on the home feed and a board's post list, in Chromium with a 4× slower CPU.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, CDPSession, Page } from '@playwright/test';
 import { median, openBrowser, PHONE, phoneContext, warnWithoutChineseFont } from './lib/browser';
 import { seedLongBoard, type Board } from './lib/data';
 import { buildClient, ROOT, sleep, startService } from './lib/service';
-import { startTrace, stopTrace, Thread, type ThreadTime, type TraceEvent } from './lib/trace';
+import { frameDrawn, startTrace, stopTrace, Thread, type ThreadTime, type TraceEvent } from './lib/trace';
 
 const CPU_SLOWDOWN = 4;
 const PAGES = 10;
 const DRAWN_RUNS = 3;
 /** A run's median moves by a millisecond or two with what else the machine does: three runs, pooled. */
 const APPEND_RUNS = 3;
-/** one frame at 60 Hz */
-const BUDGET = { appendScriptingMs: 16 };
+/** the whole append within two frames at 60 Hz, its scripting within one */
+const BUDGET = { appendFrameMs: 33, appendScriptingMs: 16 };
 const BOARD_NAME = '二手交易';
 
 interface List {
@@ -144,9 +145,11 @@ interface Append {
   page: number;
   /** ms from the reply reaching the page to the new cards being in the DOM */
   toDomMs: number;
-  /** ms from the reply to the end of the frame that shows them */
-  wallMs: number;
-  /** main-thread time over that stretch */
+  /** ms from the reply to the main thread handing the frame that holds them to the compositor */
+  toCommitMs: number;
+  /** ms from the reply to the compositor drawing that frame: the whole frame a resident waits for */
+  frameMs: number;
+  /** main-thread time from the reply to the hand-over, which the frame waited on */
   time: ThreadTime;
 }
 
@@ -163,15 +166,18 @@ function appendsOf(events: TraceEvent[], list: List): Append[] {
     const id = sent.args!.data!.requestId;
     const reply = thread.find('ResourceReceiveResponse', sent.ts, (e) => e.args?.data?.requestId === id);
     const cards = thread.find(`bench-cards:${n * list.pageSize}`, sent.ts);
-    const frame = cards && thread.find('Commit', cards.ts);
-    if (!reply || !cards || !frame)
-      throw new Error(`${list.name}: page ${n} has no reply, cards or frame in the trace`);
-    const end = frame.ts + (frame.dur ?? 0);
+    // The first frame the main thread begins after the cards are in holds them.
+    const commit = cards && thread.find('Commit', cards.ts);
+    const drawn = commit && frameDrawn(events, thread, commit);
+    if (!reply || !cards || !commit || !drawn)
+      throw new Error(`${list.name}: page ${n} has no reply, cards, commit or drawn frame in the trace`);
+    const committed = commit.ts + (commit.dur ?? 0);
     out.push({
       page: n,
       toDomMs: (cards.ts - reply.ts) / 1000,
-      wallMs: (end - reply.ts) / 1000,
-      time: thread.timeIn(reply.ts, end),
+      toCommitMs: (committed - reply.ts) / 1000,
+      frameMs: (drawn.ts - reply.ts) / 1000,
+      time: thread.timeIn(reply.ts, committed),
     });
   }
   return out;
@@ -247,29 +253,40 @@ export async function run(options: { build: boolean }): Promise<boolean> {
     const drawn: number[] = [];
     for (let i = 0; i < DRAWN_RUNS; i++) drawn.push(await measureDrawn(browser, service.origin, list));
 
-    const scripting = appends.map((a) => a.time.scripting);
-    const med = {
-      scripting: median(scripting),
-      rendering: median(appends.map((a) => a.time.rendering)),
-      wall: median(appends.map((a) => a.wallMs)),
+    const spread = (values: number[]): string => {
+      const sorted = [...values].sort((x, y) => x - y);
+      return `${ms(sorted[0]!)} / ${ms(median(sorted))} / ${ms(sorted[sorted.length - 1]!)}`;
     };
-    const within = med.scripting <= BUDGET.appendScriptingMs;
-    if (!within) ok = false;
-    const head = list.name.padEnd(9);
-    const n = appends.length;
+    const frame = appends.map((a) => a.frameMs);
+    const scripting = appends.map((a) => a.time.scripting);
+    const part = (k: 'rendering' | 'style' | 'layout' | 'paint') => appends.map((a) => a.time[k]);
+    const afterCommit = appends.map((a) => a.frameMs - a.toCommitMs);
+    // What the frame spent neither on the main thread's work nor after it: waiting for the frame's turn.
+    const waiting = appends.map((a) => a.toCommitMs - a.time.scripting - a.time.rendering);
+    const frameOk = median(frame) <= BUDGET.appendFrameMs;
+    const scriptingOk = median(scripting) <= BUDGET.appendScriptingMs;
+    if (!frameOk || !scriptingOk) ok = false;
+    const head = `${list.name.padEnd(9)}  page append`;
+    const label = (text: string) => `${head} ${text.padEnd(38)}`;
     lines.push(
-      `${head}  page append scripting (median of ${n}, ${APPEND_RUNS} runs)  ${ms(med.scripting)}  max ${ms(Math.max(...scripting))}` +
-        `  (budget ≤ ${BUDGET.appendScriptingMs} ms)  ${verdict(within)}`,
-      `${head}  page append style+layout+paint (median of ${n})  ${ms(med.rendering)}  (no budget)`,
-      `${head}  page append reply to frame (median of ${n})  ${ms(med.wall)}  (no budget)`,
-      `${head}  ${PAGES * list.pageSize} posts drawn (median of ${DRAWN_RUNS})  ${ms(median(drawn))}  (no budget)`,
+      `${label('whole frame, reply to the frame drawn')}${spread(frame)}` +
+        `  (budget ≤ ${BUDGET.appendFrameMs} ms)  ${verdict(frameOk)}`,
+      `${label('  scripting')}${spread(scripting)}  (budget ≤ ${BUDGET.appendScriptingMs} ms)  ${verdict(scriptingOk)}`,
+      `${label('  style+layout+paint')}${spread(part('rendering'))}  (no budget)`,
+      `${label('    style')}${spread(part('style'))}`,
+      `${label('    layout')}${spread(part('layout'))}`,
+      `${label('    pre-paint, paint, commit')}${spread(part('paint'))}`,
+      `${label('  waiting for the frame, other work')}${spread(waiting)}`,
+      `${label('  hand-over to drawn (raster, draw)')}${spread(afterCommit)}`,
+      `${`${list.name.padEnd(9)}  ${PAGES * list.pageSize} posts drawn (${DRAWN_RUNS} runs)`.padEnd(61)}${spread(drawn)}  (no budget)`,
     );
     results[list.key] = { url: list.path, endpoint: list.endpoint, pageSize: list.pageSize, appends, drawnMs: drawn };
   }
   await browser.close();
 
+  console.log(`appends: ${APPEND_RUNS} runs of pages 2 to ${PAGES}, each figure min / median / max`);
   for (const line of lines) console.log(line);
-  console.log(ok ? 'lists: all budgets met' : 'lists: page append budget broken');
+  console.log(ok ? 'lists: all budgets met' : 'lists: a page append budget broken');
   const out = join(ROOT, 'bench', 'results');
   mkdirSync(out, { recursive: true });
   const file = join(out, 'lists.json');

@@ -1,11 +1,8 @@
-// Lighthouse and Chromium helpers shared by the benchmarks. Always Debian's Chromium, never a download.
+// Chromium helpers shared by the benchmarks. Always Debian's Chromium, never a download.
 import { execFileSync } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
-import * as chromeLauncher from 'chrome-launcher';
-import lighthouse from 'lighthouse';
-import { screenEmulationMetrics, userAgents } from 'lighthouse/core/config/constants.js';
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
 import { onCleanup } from './service';
 
 export function chromiumPath(): string {
@@ -47,70 +44,34 @@ export const CHROME_FLAGS = [
   ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
 ];
 
-/** The phone Lighthouse emulates by default, so that a saved copy is laid out as Lighthouse sees it. */
+/** A mid-range Android phone: every page, saved copies included, is laid out on this screen. */
 export const PHONE = {
-  viewport: { width: screenEmulationMetrics.mobile.width, height: screenEmulationMetrics.mobile.height },
-  deviceScaleFactor: screenEmulationMetrics.mobile.deviceScaleFactor,
+  viewport: { width: 412, height: 823 },
+  deviceScaleFactor: 1.75,
   isMobile: true,
   hasTouch: true,
-  userAgent: userAgents.mobile,
+  userAgent:
+    'Mozilla/5.0 (Linux; Android 11; Pixel 5) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/136.0.0.0 Mobile Safari/537.36',
 };
 
-export interface PaintTimes {
-  fcp: number;
-  lcp: number;
-  tbt: number;
-}
+/**
+ * A slow phone on a slow mobile connection, applied by Chromium itself rather than estimated from an
+ * unthrottled load: the main thread runs `cpuSlowdown` times slower, every request waits `latencyMs`
+ * for its reply to start, and all downloads share `downKbps`.
+ */
+export const SLOW_PHONE = { cpuSlowdown: 4, latencyMs: 150, downKbps: 1600, upKbps: 750 };
 
-export interface LighthouseRun extends PaintTimes {
-  /** the address bar at the end: a screen that moved on by itself was measured as two screens */
-  finalPath: string;
-  /** what Lighthouse took as the largest paint, to explain a broken budget */
-  lcpElement: string | null;
-}
-
-/** One Lighthouse run with its mobile defaults (simulated throttling), performance only, in a fresh Chromium. */
-export async function lighthouseOnce(url: string): Promise<LighthouseRun> {
-  // The launcher's own Ctrl-C handler would exit before the service is stopped; cleanup() stops it.
-  const chrome = await chromeLauncher.launch({
-    chromePath: chromiumPath(),
-    chromeFlags: CHROME_FLAGS,
-    logLevel: 'silent',
-    handleSIGINT: false,
+/** Applies SLOW_PHONE to the page behind `cdp`; call it before the page opens anything. */
+export async function throttle(cdp: CDPSession): Promise<void> {
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOW_PHONE.cpuSlowdown });
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: SLOW_PHONE.latencyMs,
+    // bytes per second
+    downloadThroughput: (SLOW_PHONE.downKbps * 1000) / 8,
+    uploadThroughput: (SLOW_PHONE.upKbps * 1000) / 8,
   });
-  const stop = onCleanup(() => chrome.kill());
-  try {
-    const result = await lighthouse(url, {
-      port: chrome.port,
-      output: 'json',
-      logLevel: 'error',
-      onlyCategories: ['performance'],
-    });
-    const lhr = result?.lhr;
-    if (!lhr) throw new Error(`Lighthouse returned nothing for ${url}`);
-    if (lhr.runtimeError) throw new Error(`Lighthouse on ${url}: ${lhr.runtimeError.code} ${lhr.runtimeError.message}`);
-    const value = (id: string): number => {
-      const v = lhr.audits[id]?.numericValue;
-      if (typeof v !== 'number')
-        throw new Error(`Lighthouse on ${url} gave no ${id}: ${lhr.audits[id]?.errorMessage ?? ''}`);
-      return v;
-    };
-    return {
-      fcp: value('first-contentful-paint'),
-      lcp: value('largest-contentful-paint'),
-      tbt: value('total-blocking-time'),
-      finalPath: new URL(lhr.finalDisplayedUrl).pathname,
-      lcpElement: lcpSelector(lhr.audits['largest-contentful-paint-element']?.details),
-    };
-  } finally {
-    stop();
-  }
-}
-
-function lcpSelector(details: unknown): string | null {
-  const first = (details as { items?: Array<{ items?: Array<{ node?: { selector?: string } }> }> } | undefined)
-    ?.items?.[0]?.items?.[0];
-  return first?.node?.selector ?? null;
 }
 
 export function median(values: number[]): number {
@@ -152,8 +113,9 @@ export function scriptTimings(page: Page): Promise<ScriptTiming[]> {
 
 /**
  * The rendered screen as a page with no JavaScript: the live DOM, every stylesheet inlined, scripts
- * and script preloads removed, and every address made absolute so pictures still come from where the
- * app loads them.
+ * removed with the preloads of scripts and stylesheets (inlined, they would be downloads the copy
+ * never uses, holding its connections), and every address made absolute so pictures still come from
+ * where the app loads them.
  */
 export async function staticCopy(page: Page): Promise<string> {
   // tsx names the inner functions with a helper that exists only in Node; give the page a stand-in.
@@ -195,7 +157,9 @@ export async function staticCopy(page: Page): Promise<string> {
     });
 
     root
-      .querySelectorAll('script, link[rel=modulepreload], link[rel=preload][as=script], link[rel=prefetch]')
+      .querySelectorAll(
+        'script, link[rel=modulepreload], link[rel=preload][as=script], link[rel=preload][as=style], link[rel=prefetch]',
+      )
       .forEach((el) => el.remove());
     for (const attr of ['src', 'href', 'poster']) {
       root

@@ -1,5 +1,6 @@
-// A DevTools trace of one page, and the main-thread time it shows between two moments, split as the
-// DevTools Performance panel splits it: scripting, and style, layout and paint.
+// A DevTools trace of one page, the main-thread time it shows between two moments, split as the
+// DevTools Performance panel splits it (scripting, and style, layout and paint), and the frame that
+// puts a main-thread frame on screen.
 import type { CDPSession } from '@playwright/test';
 
 export interface TraceEvent {
@@ -11,12 +12,14 @@ export interface TraceEvent {
   dur?: number;
   pid: number;
   tid: number;
-  args?: { data?: Record<string, unknown>; name?: string };
+  args?: { data?: Record<string, unknown>; name?: string; frameId?: number };
 }
 
 const CATEGORIES = [
   'devtools.timeline',
   'disabled-by-default-devtools.timeline',
+  // the compositor's frames: which main-thread frame it activated, and when it drew
+  'disabled-by-default-devtools.timeline.frame',
   'blink.user_timing',
   'v8.execute',
   'v8',
@@ -97,8 +100,35 @@ export interface ThreadTime {
   scripting: number;
   /** ms of style, layout, paint and commit */
   rendering: number;
+  /** the same split further: style, layout, and the rest (pre-paint, paint, layerize, commit) */
+  style: number;
+  layout: number;
+  paint: number;
   /** ms the thread was busy with anything */
   busy: number;
+}
+
+const STYLE = new Set(['UpdateLayoutTree', 'RecalculateStyles']);
+const LAYOUT = new Set(['Layout', 'HitTest']);
+const PAINT = new Set([...RENDERING].filter((n) => !STYLE.has(n) && !LAYOUT.has(n)));
+
+/**
+ * The compositor's drawing of the main-thread frame that `commit` (a main-thread Commit) handed over:
+ * the first DrawFrame after the compositor activated that frame, which waits for its tiles to be
+ * rastered. That is the frame that shows what the main thread drew.
+ */
+export function frameDrawn(all: TraceEvent[], main: Thread, commit: TraceEvent): TraceEvent | undefined {
+  const begun = main.events.filter((e) => e.name === 'BeginMainThreadFrame' && e.ts <= commit.ts).pop();
+  const frameId = begun?.args?.data?.frameId;
+  if (frameId === undefined) return undefined;
+  const pid = main.events[0]?.pid;
+  const activated = all.find(
+    (e) => e.pid === pid && e.name === 'ActivateLayerTree' && e.ts >= commit.ts && e.args?.frameId === frameId,
+  );
+  if (!activated) return undefined;
+  return all
+    .filter((e) => e.pid === pid && e.tid === activated.tid && e.name === 'DrawFrame' && e.ts >= activated.ts)
+    .sort((a, b) => a.ts - b.ts)[0];
 }
 
 /** One thread of a trace: where its events are, and what it did in a stretch of time. */
@@ -135,6 +165,9 @@ export class Thread {
     return {
       scripting: (length(scripting) - overlap(scripting, rendering)) / 1000,
       rendering: length(rendering) / 1000,
+      style: length(spans(STYLE)) / 1000,
+      layout: length(spans(LAYOUT)) / 1000,
+      paint: length(spans(PAINT)) / 1000,
       busy: length(busy) / 1000,
     };
   }
