@@ -162,7 +162,7 @@ describe('writing a comment', () => {
       service(() => (pages++, THREADS), { 'POST /api/comment': (req) => (sent.push(JSON.parse(req.body!)), ok(null)) }),
     );
     const [thread] = section.data.comments;
-    section.showReplyDialog(thread!.replies[0]!, thread!);
+    section.showReplyDialog(thread!.replies[0]!, thread!.id);
     expect(section.commentPopup.data.isOpen).toBe(true);
     expect(section.data.replyTo).toEqual({ commentId: 1, userId: 20, nickname: '邻居20' });
     section.setCommentContent('  好的');
@@ -195,7 +195,7 @@ describe('writing a comment', () => {
       service(() => THREADS, { 'POST /api/comment': (req) => (sent.push(JSON.parse(req.body!)), ok(null)) }),
     );
     const [thread] = section.data.comments;
-    section.showReplyDialog(thread!, thread!);
+    section.showReplyDialog(thread!, thread!.id);
     section.commentPopup.onMaskTap();
     expect(section.commentPopup.data.isOpen).toBe(false);
     section.showCommentDialog();

@@ -1,6 +1,6 @@
 // The comment section of the post screen: its pages of threads in two orders, likes, and the
 // comment dialog with its pictures and videos.
-import { previewMedia, toMediaTiles, type MediaTile } from '../../components/media';
+import { previewMedia, toMediaTiles, type MediaLoad, type MediaTile } from '../../components/media';
 import { PopupPanel } from '../../components/popup-panel';
 import { Component } from '../../core/component';
 import { PickerCancelled } from '../../platform/types';
@@ -37,6 +37,8 @@ export interface CommentEntry extends Comment {
   time: string;
   likeCount: number;
   tiles: MediaTile[];
+  /** what each media item's picture has done so far, by its position */
+  media: MediaLoad[];
   /** for a reply: whom it answers ("回复 {name}") */
   target: string;
 }
@@ -133,11 +135,11 @@ export class CommentSection extends Component<CommentSectionData> {
     this.commentPopup.open();
   }
 
-  /** "回复" under a comment, or under a reply (which then hangs under the reply's comment). */
-  showReplyDialog(entry: CommentEntry, thread: CommentThread): void {
+  /** "回复" under a comment, or under a reply (which then hangs under the reply's comment, `threadId`). */
+  showReplyDialog(entry: CommentEntry, threadId: number): void {
     if (!requireLogin(this.ctx)) return;
     this.setData({
-      replyTo: { commentId: thread.id, userId: entry.user?.id ?? null, nickname: entry.nickname },
+      replyTo: { commentId: threadId, userId: entry.user?.id ?? null, nickname: entry.nickname },
       commentContent: '',
       ...this.media([]),
     });
@@ -285,6 +287,14 @@ export class CommentSection extends Component<CommentSectionData> {
     await this.ctx.nav.push(url).catch((error: unknown) => this.ctx.log('warn', LOCATION, '跳转失败:', url, error));
   }
 
+  /** A tile's picture has loaded or failed: the entry is drawn again with it. */
+  settleCommentPicture(id: number, index: number, state: 'loaded' | 'failed'): void {
+    const entry = this.find(id);
+    if (!entry || entry.media[index]?.loaded !== false) return;
+    const media = entry.media.map((m, i) => (i === index ? { loaded: true, failed: state === 'failed' } : m));
+    this.replace(id, (e) => ({ ...e, media }));
+  }
+
   previewEntryMedia(entry: CommentEntry, index: number): Promise<void> {
     return previewMedia(this.ctx, entry.images ?? '[]', index);
   }
@@ -314,6 +324,7 @@ export class CommentSection extends Component<CommentSectionData> {
       time: formatTime(c.createdTime),
       likeCount: typeof c.likeCount === 'number' && c.likeCount > 0 ? c.likeCount : 0,
       tiles: toMediaTiles(items, (p) => getImageUrl(this.ctx.config, p), formatDuration),
+      media: items.map(() => ({ loaded: false })),
       target: '',
     };
   }
