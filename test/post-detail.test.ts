@@ -133,11 +133,12 @@ describe('opening a post', () => {
         'GET /api/favorites/check/7': () => ok({ isFavorite: true }),
       }),
     );
+    // The post and its first comments start with the screen's code; the viewer's state with the screen.
     expect(sent(h)).toEqual([
       'GET /api/post/7',
+      'GET /api/comment/post/7?page=1&pageSize=10&orderBy=newest',
       'GET /api/like/post/status?postId=7',
       'GET /api/favorites/check/7',
-      'GET /api/comment/post/7?page=1&pageSize=10&orderBy=newest',
     ]);
     // The id is the query's at once; the rest waits for the post.
     expect(page.data.post.id).toBe(7);
