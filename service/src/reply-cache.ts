@@ -1,0 +1,116 @@
+// Public replies that are the same for every caller (announcements, boards, listing pages, the
+// featured page of the day), kept as the bytes they go out as: serialised once, compressed once per
+// encoding, answered with an ETag and 304 when the caller already has them.
+import { createHash } from 'node:crypto';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { type Encoding, COMPRESSION, chooseEncoding, compress } from './compression';
+import type { Changes, Topic } from './db/changes';
+import { Status } from './status';
+
+export interface ReplyCacheOptions {
+  /** Replies kept at most; the least recently asked for goes first. */
+  maxEntries?: number;
+  /**
+   * How long a kept reply may be answered at most. Writes that change what a reply shows move the
+   * database's counters and end it at once; likes, views and comments do not (they come too often
+   * for a listing to be kept at all), so their figures in a listing are at most this old.
+   */
+  maxAgeMs?: number;
+  /** Milliseconds of a clock that only goes forward. */
+  now?: () => number;
+}
+
+interface Entry {
+  /** The change counters of the reply's topics when it was made. */
+  version: string;
+  madeAt: number;
+  etag: string;
+  identity: Buffer;
+  encoded: Partial<Record<Encoding, Buffer>>;
+}
+
+const JSON_TYPE = 'application/json; charset=utf-8';
+
+/** Whether If-None-Match names this ETag (compared weakly, as a GET is). */
+function matches(ifNoneMatch: string | undefined, etag: string): boolean {
+  if (!ifNoneMatch) return false;
+  const bare = etag.replace(/^W\//, '');
+  return ifNoneMatch.split(',').some((tag) => {
+    const t = tag.trim();
+    return t === '*' || t.replace(/^W\//, '') === bare;
+  });
+}
+
+export class ReplyCache {
+  private readonly entries = new Map<string, Entry>();
+  private readonly maxEntries: number;
+  private readonly maxAgeMs: number;
+  private readonly now: () => number;
+
+  constructor(
+    private readonly changes: () => Changes,
+    options: ReplyCacheOptions = {},
+  ) {
+    this.maxEntries = options.maxEntries ?? 1000;
+    this.maxAgeMs = options.maxAgeMs ?? 5000;
+    this.now = options.now ?? (() => performance.now());
+  }
+
+  get size(): number {
+    return this.entries.size;
+  }
+
+  /**
+   * Answers from the kept reply for this address (and `variant`, for what the address does not
+   * say, such as the day) while none of `topics` has changed, or makes it with `produce` and keeps
+   * it. Only a success envelope is kept; a refusal goes out as the route made it.
+   */
+  async answer(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    topics: readonly Topic[],
+    produce: () => Promise<{ status: number }>,
+    variant = '',
+  ): Promise<unknown> {
+    const key = `${request.url}\n${variant}`;
+    // Read before producing: a write meanwhile leaves the new reply under the older counters, so
+    // the next request makes it again rather than keeping it under the newer ones.
+    const counters = this.changes();
+    const version = topics.map((t) => counters[t]).join('.');
+    const now = this.now();
+    let entry = this.entries.get(key);
+    if (entry && (entry.version !== version || now - entry.madeAt > this.maxAgeMs)) entry = undefined;
+    if (entry) {
+      // Most recently used last, so that the oldest key is the first to go.
+      this.entries.delete(key);
+      this.entries.set(key, entry);
+    } else {
+      const value = await produce();
+      if (value.status !== Status.ok) return value;
+      const identity = Buffer.from(reply.serialize(value) as string);
+      const hash = createHash('sha1').update(identity).digest('base64url').slice(0, 22);
+      entry = { version, madeAt: now, etag: `W/"${hash}"`, identity, encoded: {} };
+      this.entries.delete(key);
+      this.entries.set(key, entry);
+      if (this.entries.size > this.maxEntries) this.entries.delete(this.entries.keys().next().value!);
+    }
+    return this.send(request, reply, entry);
+  }
+
+  private send(request: FastifyRequest, reply: FastifyReply, entry: Entry): FastifyReply {
+    // A reply too small to compress is the same whatever the caller accepts, as the plugin has it.
+    const compressible = entry.identity.length >= COMPRESSION.threshold;
+    reply.header('etag', entry.etag);
+    if (compressible) reply.header('vary', 'accept-encoding');
+    if (matches(request.headers['if-none-match'], entry.etag)) return reply.code(304).send();
+    reply.type(JSON_TYPE);
+    const encoding =
+      compressible && request.headers['x-no-compression'] === undefined
+        ? chooseEncoding(request.headers['accept-encoding'])
+        : undefined;
+    if (!encoding) return reply.send(entry.identity);
+    const bytes = (entry.encoded[encoding] ??= compress(entry.identity, encoding));
+    // Set here, the compress plugin leaves the bytes as they are.
+    return reply.header('content-encoding', encoding).send(bytes);
+  }
+}
