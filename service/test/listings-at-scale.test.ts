@@ -14,6 +14,9 @@ import { Status } from '../src/status';
 import { type Page, makeBoard, makePost } from './community';
 import { body, login, makeApp } from './helpers';
 
+/** More posts than a filter starts from; past it the filter walks the board. */
+const WALKED = 1000;
+
 /** The same connection through a Kysely that notes every statement it runs. */
 function recording(db: Db) {
   const statements: { sql: string; parameters: readonly unknown[] }[] = [];
@@ -50,7 +53,17 @@ async function community() {
     });
   }
   await makePost(app, shop, user.id, { title: '团购水果' });
-  return { app, db: app.deps.db, board, shop, user };
+  // Enough posts of one value that its filter walks the board instead of starting from them.
+  const [, condition] = board.fields.map((f) => f.id);
+  await sql`WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 2000)
+    INSERT INTO posts (user_id, module_id, title, status, created_at, updated_at, deleted_at)
+    SELECT ${user.id}, ${board.id}, '批量' || i, 1 - (i % 50 = 0), i * 1000, 0, CASE WHEN i % 70 = 0 THEN 1 END
+    FROM n`.execute(app.deps.db);
+  await sql`INSERT INTO post_field_values (post_id, field_id, value)
+    SELECT id, ${condition}, CASE WHEN id % 3 = 0 THEN 'new' ELSE 'used' END FROM posts WHERE title GLOB '批量*'`.execute(
+    app.deps.db,
+  );
+  return { app, db: app.deps.db, board, shop, user, condition: condition! };
 }
 
 describe('listing plans', () => {
@@ -68,7 +81,13 @@ describe('listing plans', () => {
       ['filter', { moduleId: board.id, filters: [{ fieldId: condition!, values: ['used', 'new'] }] }, 'recent', 1],
       ['search', { moduleId: board.id, keyword: '二手沙' }, 'recent', 1],
       ['search of two characters', { keyword: '沙发' }, 'recent', 1],
-      ['search of one character', { keyword: '书' }, 'recent', 2],
+      ['search of one character', { keyword: '书' }, 'recent', 1],
+      [
+        'filter that walks the board',
+        { moduleId: board.id, filters: [{ fieldId: condition!, values: ['used'] }] },
+        'recent',
+        50,
+      ],
       ['search and filter', { keyword: '沙发1', filters: [{ fieldId: condition!, values: ['used'] }] }, 'recent', 1],
       ['pinned', { moduleId: board.id, pinned: true }, 'pinned', 1],
     ];
@@ -98,27 +117,49 @@ describe('listing plans', () => {
 });
 
 describe('listing pages', () => {
-  it('are the slices of the whole order, from whichever end a page is read', async () => {
-    const { app, db, board } = await community();
+  it('are the slices of the whole order, from whichever end a page is read, filtered or not', async () => {
+    const { app, db, board, condition } = await community();
     const now = app.deps.clock.now();
-    const everything = await db
-      .selectFrom('posts')
-      .select('id')
-      .where('module_id', '=', board.id)
-      .where('status', '=', 1)
-      .where('deleted_at', 'is', null)
-      .orderBy('created_at', 'desc')
-      .orderBy('id', 'desc')
-      .execute();
-    const order = everything.map((r) => r.id);
-    for (const pageSize of [1, 4, 7, 24, 50]) {
-      for (let page = 1; page <= Math.ceil(order.length / pageSize) + 1; page++) {
-        const got = await listPostIds(db, { moduleId: board.id }, { by: 'recent' }, { page, pageSize }, now);
-        const from = (page - 1) * pageSize;
-        expect(got, `page ${page} of ${pageSize}`).toEqual({
-          ids: order.slice(from, from + pageSize),
-          total: order.length,
-        });
+    const orderOf = async (value?: string) => {
+      let query = db
+        .selectFrom('posts')
+        .select('posts.id')
+        .where('module_id', '=', board.id)
+        .where('status', '=', 1)
+        .where('deleted_at', 'is', null);
+      if (value)
+        query = query.where((eb) =>
+          eb.exists(
+            eb
+              .selectFrom('post_field_values')
+              .select('post_id')
+              .whereRef('post_id', '=', 'posts.id')
+              .where('field_id', '=', condition)
+              .where('value', '=', value),
+          ),
+        );
+      return (await query.orderBy('created_at', 'desc').orderBy('id', 'desc').execute()).map((r) => r.id);
+    };
+    const cases: [string, PostListQuery, number[]][] = [
+      ['the board', { moduleId: board.id }, await orderOf()],
+      [
+        'a filter of many',
+        { moduleId: board.id, filters: [{ fieldId: condition, values: ['used'] }] },
+        await orderOf('used'),
+      ],
+      ['a filter of two values', { filters: [{ fieldId: condition, values: ['used', 'new'] }] }, await orderOf()],
+    ];
+    for (const [name, query, order] of cases) {
+      expect(order.length, name).toBeGreaterThan(WALKED);
+      for (const pageSize of [7, 50]) {
+        for (const page of [1, 2, 3, Math.ceil(order.length / pageSize) - 1, Math.ceil(order.length / pageSize), 999]) {
+          const got = await listPostIds(db, query, { by: 'recent' }, { page, pageSize }, now);
+          const from = (page - 1) * pageSize;
+          expect(got, `${name}: page ${page} of ${pageSize}`).toEqual({
+            ids: order.slice(from, from + pageSize),
+            total: order.length,
+          });
+        }
       }
     }
   });
@@ -137,6 +178,18 @@ async function kept(db: Db) {
   return Object.fromEntries(rows.map((r) => [r.module_id, r.visible]));
 }
 
+/** Visible posts holding each field value: counted from the rows, and as kept. */
+async function valueCounts(db: Db) {
+  const { rows } = await sql<{ key: string; n: number }>`
+    SELECT v.field_id || '=' || v.value AS key, count(*) AS n FROM post_field_values AS v
+    JOIN posts ON posts.id = v.post_id WHERE posts.status = 1 AND posts.deleted_at IS NULL
+    GROUP BY v.field_id, v.value`.execute(db);
+  const counted = await sql<{ key: string; n: number }>`
+    SELECT field_id || '=' || value AS key, visible AS n FROM filter_counts WHERE visible <> 0`.execute(db);
+  const byKey = (list: { key: string; n: number }[]) => Object.fromEntries(list.map((r) => [r.key, r.n]));
+  return { truth: byKey(rows), kept: byKey(counted.rows) };
+}
+
 describe('kept counts and the full-text index', () => {
   it('follow every write to posts, whoever makes it', async () => {
     const dir = await mkdtemp(path.join(tmpdir(), 'vorkelund-counts-'));
@@ -149,9 +202,13 @@ describe('kept counts and the full-text index', () => {
     const board = await makeBoard(app);
     const second = await makeBoard(app, '招聘求职');
     const { user } = await login(app);
-    const a = await makePost(app, board, user.id, { title: '出售旧沙发' });
-    const b = await makePost(app, board, user.id, { title: '求购书桌', status: 0 });
-    const c = await makePost(app, second, user.id, { title: '招保洁' });
+    const a = await makePost(app, board, user.id, { title: '出售旧沙发', values: { condition: 'used' } });
+    const b = await makePost(app, board, user.id, {
+      title: '求购书桌',
+      status: 0,
+      values: { condition: 'new', delivery: ['pickup', 'express'] },
+    });
+    const c = await makePost(app, second, user.id, { title: '招保洁', values: { condition: 'used' } });
     const titles = async (keyword: string) =>
       (await listPostIds(db, { keyword }, { by: 'recent' }, { page: 1, pageSize: 50 }, 0)).ids.sort();
     const steps: [string, (on: Db) => Promise<unknown>, number[], number[]][] = [
@@ -166,9 +223,10 @@ describe('kept counts and the full-text index', () => {
     for (const [name, write, boardShows, sofa] of steps) {
       for (const on of [db, other]) {
         await write(on);
-        expect(await kept(db), `${name}, by ${on === db ? 'the service' : 'another connection'}`).toEqual(
-          await truth(db),
-        );
+        const by = `${name}, by ${on === db ? 'the service' : 'another connection'}`;
+        expect(await kept(db), by).toEqual(await truth(db));
+        const values = await valueCounts(db);
+        expect(values.kept, by).toEqual(values.truth);
       }
       const shown = await listPostIds(db, { moduleId: board.id }, { by: 'recent' }, { page: 1, pageSize: 9 }, 0);
       expect(shown.ids.sort(), name).toEqual(boardShows.sort());

@@ -374,6 +374,11 @@ const countSql = (row: 'new' | 'old', sign: '+' | '-') =>
   `INSERT INTO post_counts (module_id, visible) VALUES (${row}.module_id, ${sign}${visibleSql(row)})
      ON CONFLICT (module_id) DO UPDATE SET visible = visible + excluded.visible;`;
 
+/** Adds `sign` times a value row's visibility to its value's count. */
+const filterCountSql = (row: 'new' | 'old', sign: '+' | '-') =>
+  `INSERT INTO filter_counts (field_id, value, visible) VALUES (${row}.field_id, ${row}.value, ${sign}${row}.visible)
+     ON CONFLICT (field_id, value) DO UPDATE SET visible = visible + excluded.visible;`;
+
 // Trigram tokens over the title and two spaces: every occurrence of a one- or two-character text
 // then starts a token, which is how a search shorter than a token finds its posts.
 const ftsTextSql = (row: 'new' | 'old') => `${row}.title || '  '`;
@@ -395,6 +400,31 @@ const LISTINGS_UP = [
      visible INTEGER NOT NULL DEFAULT 0)`,
   `INSERT INTO post_counts (module_id, visible)
      SELECT module_id, count(*) FROM posts WHERE status = 1 AND deleted_at IS NULL GROUP BY module_id`,
+
+  // A board filter's total is the count of its value; post_field_values carries its post's
+  // visibility so that the count follows holds, releases and deletions, cascades included.
+  'ALTER TABLE post_field_values ADD COLUMN visible INTEGER NOT NULL DEFAULT 0',
+  `UPDATE post_field_values SET visible = coalesce(
+     (SELECT status = 1 AND deleted_at IS NULL FROM posts WHERE posts.id = post_field_values.post_id), 0)`,
+  `CREATE TABLE filter_counts (
+     field_id INTEGER NOT NULL,
+     value TEXT NOT NULL,
+     visible INTEGER NOT NULL DEFAULT 0,
+     PRIMARY KEY (field_id, value))`,
+  `INSERT INTO filter_counts (field_id, value, visible)
+     SELECT field_id, value, sum(visible) FROM post_field_values GROUP BY field_id, value`,
+  `CREATE TRIGGER post_field_values_insert AFTER INSERT ON post_field_values BEGIN
+     UPDATE post_field_values SET visible = coalesce(
+       (SELECT status = 1 AND deleted_at IS NULL FROM posts WHERE id = new.post_id), 0)
+     WHERE rowid = new.rowid;
+   END`,
+  `CREATE TRIGGER post_field_values_update AFTER UPDATE OF field_id, value, visible ON post_field_values BEGIN
+     ${filterCountSql('old', '-')}
+     ${filterCountSql('new', '+')}
+   END`,
+  `CREATE TRIGGER post_field_values_delete AFTER DELETE ON post_field_values BEGIN
+     ${filterCountSql('old', '-')}
+   END`,
 
   `CREATE VIRTUAL TABLE posts_fts USING fts5 (title, tokenize = 'trigram', content = '', contentless_delete = 1)`,
   `CREATE VIRTUAL TABLE posts_fts_terms USING fts5vocab (posts_fts, 'instance')`,
@@ -421,6 +451,8 @@ const LISTINGS_UP = [
   `CREATE TRIGGER posts_update_count AFTER UPDATE OF module_id, status, deleted_at ON posts BEGIN
      ${countSql('old', '-')}
      ${countSql('new', '+')}
+     UPDATE post_field_values SET visible = ${visibleSql('new')}
+     WHERE post_id = new.id AND visible IS NOT ${visibleSql('new')};
    END`,
   `CREATE TRIGGER posts_update_title AFTER UPDATE OF title ON posts BEGIN
      DELETE FROM posts_fts WHERE rowid = old.id;
@@ -487,6 +519,11 @@ const LISTINGS_DOWN = [
   'DROP TABLE posts_fts_terms',
   'DROP TABLE posts_fts',
   'DROP TABLE post_counts',
+  'DROP TRIGGER post_field_values_delete',
+  'DROP TRIGGER post_field_values_update',
+  'DROP TRIGGER post_field_values_insert',
+  'DROP TABLE filter_counts',
+  'ALTER TABLE post_field_values DROP COLUMN visible',
   'DROP INDEX posts_essence',
   'DROP INDEX posts_pinned',
   'DROP INDEX posts_visible',

@@ -179,6 +179,14 @@ export const TABLES = {
     post_id: 'integer',
     field_id: 'integer',
     value: 'text',
+    /** The post's visibility, kept by the database's triggers for `filter_counts`. */
+    visible: 'integer generated',
+  },
+  /** Visible posts holding each value of each field, kept by the database's triggers: a filter's total. */
+  filter_counts: {
+    field_id: 'integer',
+    value: 'text',
+    visible: 'integer generated',
   },
   /** Visible posts of each board, kept by the database's triggers: the listings' totals. */
   post_counts: {

@@ -282,12 +282,48 @@ export interface IdPage {
   total: number;
 }
 
+/** Filters narrowing to more posts than this walk the board's order instead, checking each post. */
+const WALK_ABOVE = 1000;
+
+/** Whether the post holds one of the filter's values, checked through the value table's key. */
+const holds = (filter: FieldFilter) =>
+  sql<SqlBool>`EXISTS (SELECT 1 FROM post_field_values AS v
+    WHERE v.post_id = posts.id AND v.field_id = ${filter.fieldId} AND v.value IN (${sql.join(filter.values)}))`;
+
+/**
+ * Filters without a keyword: the kept count of each filter's values tells how many posts it leaves
+ * (exactly, for one value), and so how to answer. A filter that leaves few starts from those posts;
+ * one that leaves many walks the board's index in order, checking each post, which fills a page
+ * after a few times its length.
+ */
+async function filterPlan(db: Db, query: PostListQuery, filters: FieldFilter[]) {
+  const sizes = await Promise.all(
+    filters.map(async (f) => {
+      const { rows } = await sql<{ n: number }>`SELECT coalesce(sum(visible), 0) AS n FROM filter_counts
+        WHERE field_id = ${f.fieldId} AND value IN (${sql.join(f.values)})`.execute(db);
+      return rows[0]?.n ?? 0;
+    }),
+  );
+  let total: number | undefined;
+  if (filters.length === 1 && filters[0]!.values.length === 1) {
+    // The count is of the field's board; the listing may name another board, which holds none.
+    const field = await db
+      .selectFrom('module_fields')
+      .select('module_id')
+      .where('id', '=', filters[0]!.fieldId)
+      .executeTakeFirst();
+    const sameBoard = field !== undefined && (query.moduleId === undefined || query.moduleId === field.module_id);
+    total = sameBoard ? sizes[0]! : 0;
+  }
+  return { total, walk: Math.min(...sizes) > WALK_ABOVE };
+}
+
 /**
  * One page of ids in the listing's order, and the listing's total. Every path is an index's: a
  * plain listing walks its board's index from whichever end is nearer the page (its total comes from
- * the kept counts, so the far pages of a long board cost what the first ones do); a keyword or a
- * filter starts from the posts it narrows to and sorts just those; the pinned bar walks the board's
- * pinned posts.
+ * the kept counts, so the far pages of a long board cost what the first ones do); a keyword, or a
+ * filter that leaves few posts, starts from the posts it narrows to and sorts just those; a filter
+ * that leaves many walks the board's order; the pinned bar walks the board's pinned posts.
  */
 export async function listPostIds(
   db: Db,
@@ -297,25 +333,36 @@ export async function listPostIds(
   now: number,
 ): Promise<IdPage> {
   const offset = (page - 1) * pageSize;
-  const where = scope(query, now);
-  const narrowed = candidates(query);
   const ids = async (text: RawBuilder<{ id: number }>) => (await text.execute(db)).rows.map((r) => r.id);
-  if (narrowed) {
+  const filters = (query.filters ?? []).filter((f) => f.values.length > 0);
+  const plan = !query.keyword && filters.length > 0 ? await filterPlan(db, query, filters) : undefined;
+  const narrowed = candidates(query);
+  if (narrowed && !plan?.walk) {
     const from = sql`(${narrowed}) AS m CROSS JOIN posts`;
-    const joined = sql`posts.id = m.id AND ${where}`;
-    const { rows } = await sql<{ total: number }>`SELECT count(*) AS total FROM ${from} WHERE ${joined}`.execute(db);
-    const total = rows[0]?.total ?? 0;
+    const joined = sql`posts.id = m.id AND ${scope(query, now)}`;
+    let total = plan?.total;
+    if (total === undefined) {
+      const { rows } = await sql<{ total: number }>`SELECT count(*) AS total FROM ${from} WHERE ${joined}`.execute(db);
+      total = rows[0]?.total ?? 0;
+    }
+    if (offset >= total) return { ids: [], total };
     const found = await ids(sql`SELECT posts.id AS id FROM ${from} WHERE ${joined}
       ORDER BY posts.created_at DESC, posts.id DESC LIMIT ${pageSize} OFFSET ${offset}`);
     return { ids: found, total };
   }
+  const where = plan ? sql.join([scope(query, now), ...filters.map(holds)], sql` AND `) : scope(query, now);
   if (order.by === 'pinned') {
     const { rows } = await sql<{ total: number }>`SELECT count(*) AS total FROM posts WHERE ${where}`.execute(db);
     const found = await ids(sql`SELECT id FROM posts WHERE ${where}
       ORDER BY top_at DESC, id DESC LIMIT ${pageSize} OFFSET ${offset}`);
     return { ids: found, total: rows[0]?.total ?? 0 };
   }
-  const total = await countedTotal(db, query);
+  let total = plan ? plan.total : await countedTotal(db, query);
+  if (total === undefined) {
+    const { rows } = await sql<{ total: number }>`SELECT count(*) AS total FROM (${narrowed!}) AS m CROSS JOIN posts
+      WHERE posts.id = m.id AND ${scope(query, now)}`.execute(db);
+    total = rows[0]?.total ?? 0;
+  }
   if (offset >= total) return { ids: [], total };
   if (offset + pageSize / 2 <= total / 2) {
     const found = await ids(sql`SELECT id FROM posts WHERE ${where}
