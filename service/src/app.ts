@@ -231,7 +231,7 @@ async function configure(
   const deps: ServiceDeps = {
     db,
     changes,
-    replies: new ReplyCache(changes),
+    replies: new ReplyCache(changes, settings.replyCache ? {} : { maxEntries: 0 }),
     clock,
     files,
     media: {

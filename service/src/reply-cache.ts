@@ -8,7 +8,7 @@ import type { Changes, Topic } from './db/changes';
 import { Status } from './status';
 
 export interface ReplyCacheOptions {
-  /** Replies kept at most; the least recently asked for goes first. */
+  /** Replies kept at most; the least recently asked for goes first. 0 keeps none. */
   maxEntries?: number;
   /**
    * How long a kept reply may be answered at most. Writes that change what a reply shows move the
@@ -72,6 +72,7 @@ export class ReplyCache {
     produce: () => Promise<{ status: number }>,
     variant = '',
   ): Promise<unknown> {
+    if (this.maxEntries === 0) return produce();
     const key = `${request.url}\n${variant}`;
     // Read before producing: a write meanwhile leaves the new reply under the older counters, so
     // the next request makes it again rather than keeping it under the newer ones.

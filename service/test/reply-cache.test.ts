@@ -3,7 +3,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
-import { describe, expect, it, onTestFinished } from 'vitest';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { runAdmin } from '../src/admin';
 import type { Changes } from '../src/db/changes';
 import { openDatabase } from '../src/db/database';
@@ -101,6 +101,17 @@ describe('kept replies', () => {
     await setPostLike(app.deps.db, fan.id, first, true, 0);
     await app.inject({ url: `/api/post/${first}/view` });
     expect((await listed()).list[0]!.likeCount).toBe(0);
+  });
+
+  it('are made afresh every time with VORKELUND_REPLY_CACHE=0', async () => {
+    vi.stubEnv('VORKELUND_REPLY_CACHE', '0');
+    onTestFinished(() => void vi.unstubAllEnvs());
+    const { app, first, get, listed } = await fixture();
+    await listed();
+    const { user: fan } = await login(app);
+    await setPostLike(app.deps.db, fan.id, first, true, 0);
+    expect((await listed()).list[0]!.likeCount).toBe(1);
+    expect((await get()).headers.etag).toBeUndefined();
   });
 
   it('see what the operator command line writes on its own connection', async () => {
