@@ -10,6 +10,8 @@ import { Status } from './status';
 export interface ReplyCacheOptions {
   /** Replies kept at most; the least recently asked for goes first. 0 keeps none. */
   maxEntries?: number;
+  /** Bytes kept at most, every encoding of every reply counted: addresses are the caller's choice. */
+  maxBytes?: number;
   /**
    * How long a kept reply may be answered at most. Writes that change what a reply shows move the
    * database's counters and end it at once; likes, views and comments do not (they come too often
@@ -21,6 +23,7 @@ export interface ReplyCacheOptions {
 }
 
 interface Entry {
+  key: string;
   /** The change counters of the reply's topics when it was made. */
   version: string;
   madeAt: number;
@@ -43,7 +46,9 @@ function matches(ifNoneMatch: string | undefined, etag: string): boolean {
 
 export class ReplyCache {
   private readonly entries = new Map<string, Entry>();
+  private bytes = 0;
   private readonly maxEntries: number;
+  private readonly maxBytes: number;
   private readonly maxAgeMs: number;
   private readonly now: () => number;
 
@@ -52,6 +57,7 @@ export class ReplyCache {
     options: ReplyCacheOptions = {},
   ) {
     this.maxEntries = options.maxEntries ?? 1000;
+    this.maxBytes = options.maxBytes ?? 32 * 1024 * 1024;
     this.maxAgeMs = options.maxAgeMs ?? 5000;
     this.now = options.now ?? (() => performance.now());
   }
@@ -90,12 +96,25 @@ export class ReplyCache {
       if (value.status !== Status.ok) return value;
       const identity = Buffer.from(reply.serialize(value) as string);
       const hash = createHash('sha1').update(identity).digest('base64url').slice(0, 22);
-      entry = { version, madeAt: now, etag: `W/"${hash}"`, identity, encoded: {} };
-      this.entries.delete(key);
-      this.entries.set(key, entry);
-      if (this.entries.size > this.maxEntries) this.entries.delete(this.entries.keys().next().value!);
+      entry = { key, version, madeAt: now, etag: `W/"${hash}"`, identity, encoded: {} };
+      this.forget(this.entries.get(key));
+      this.keep(entry, identity.length);
     }
     return this.send(request, reply, entry);
+  }
+
+  private keep(entry: Entry, bytes: number): void {
+    if (this.entries.get(entry.key) === entry) this.entries.delete(entry.key);
+    this.entries.set(entry.key, entry);
+    this.bytes += bytes;
+    while (this.entries.size > this.maxEntries || (this.bytes > this.maxBytes && this.entries.size > 1))
+      this.forget(this.entries.values().next().value);
+  }
+
+  private forget(entry: Entry | undefined): void {
+    if (!entry || this.entries.get(entry.key) !== entry) return;
+    this.entries.delete(entry.key);
+    this.bytes -= entry.identity.length + (entry.encoded.br?.length ?? 0) + (entry.encoded.gzip?.length ?? 0);
   }
 
   private send(request: FastifyRequest, reply: FastifyReply, entry: Entry): FastifyReply {
@@ -110,7 +129,11 @@ export class ReplyCache {
         ? chooseEncoding(request.headers['accept-encoding'])
         : undefined;
     if (!encoding) return reply.send(entry.identity);
-    const bytes = (entry.encoded[encoding] ??= compress(entry.identity, encoding));
+    let bytes = entry.encoded[encoding];
+    if (!bytes) {
+      bytes = entry.encoded[encoding] = compress(entry.identity, encoding);
+      if (this.entries.get(entry.key) === entry) this.keep(entry, bytes.length);
+    }
     // Set here, the compress plugin leaves the bytes as they are.
     return reply.header('content-encoding', encoding).send(bytes);
   }

@@ -14,7 +14,7 @@ import { Status } from '../src/status';
 import { type Page, makeBoard, makePost } from './community';
 import { body, login, makeApp } from './helpers';
 
-/** More posts than a filter starts from; past it the filter walks the board. */
+/** Posts a case of the page test holds at least: many pages, and a share of the board that walks it. */
 const WALKED = 1000;
 
 /** The same connection through a Kysely that notes every statement it runs. */
@@ -120,13 +120,14 @@ describe('listing pages', () => {
   it('are the slices of the whole order, from whichever end a page is read, filtered or not', async () => {
     const { app, db, board, condition } = await community();
     const now = app.deps.clock.now();
-    const orderOf = async (value?: string) => {
+    const orderOf = async (value?: string, titled?: string) => {
       let query = db
         .selectFrom('posts')
         .select('posts.id')
         .where('module_id', '=', board.id)
         .where('status', '=', 1)
         .where('deleted_at', 'is', null);
+      if (titled) query = query.where('title', 'like', `%${titled}%`);
       if (value)
         query = query.where((eb) =>
           eb.exists(
@@ -148,6 +149,8 @@ describe('listing pages', () => {
         await orderOf('used'),
       ],
       ['a filter of two values', { filters: [{ fieldId: condition, values: ['used', 'new'] }] }, await orderOf()],
+      ['a keyword of many', { moduleId: board.id, keyword: '批量' }, await orderOf(undefined, '批量')],
+      ['a keyword of many, two characters', { keyword: '量1' }, await orderOf(undefined, '量1')],
     ];
     for (const [name, query, order] of cases) {
       expect(order.length, name).toBeGreaterThan(WALKED);

@@ -133,7 +133,7 @@ describe('kept replies', () => {
 });
 
 describe('the reply cache', () => {
-  async function server(options: { maxEntries?: number; maxAgeMs?: number } = {}) {
+  async function server(options: { maxEntries?: number; maxAgeMs?: number; maxBytes?: number } = {}) {
     let now = 0;
     let made = 0;
     const counters: Changes = { posts: 0, featured: 0, boards: 0, promotion: 0 };
@@ -168,6 +168,14 @@ describe('the reply cache', () => {
     await s.get('/refused');
     expect(await s.get('/refused')).toMatchObject({ status: Status.notFound });
     expect(s.made()).toBe(5);
+  });
+
+  it('holds at most its bound of bytes, however many addresses it is asked for', async () => {
+    const s = await server({ maxBytes: 200 });
+    for (let i = 0; i < 50; i++) await s.get(`/name-${i}`);
+    // each reply is some 50 bytes
+    expect(s.cache.size).toBeLessThanOrEqual(4);
+    expect(s.cache.size).toBeGreaterThan(1);
   });
 
   it('holds at most its bound, letting the least recently asked for go first', async () => {

@@ -282,8 +282,12 @@ export interface IdPage {
   total: number;
 }
 
-/** Filters narrowing to more posts than this walk the board's order instead, checking each post. */
-const WALK_ABOVE = 1000;
+/**
+ * A keyword or a filter that leaves at least this share of the listing's posts is answered by
+ * walking the listing's order and checking each post, which fills a page after a few times its
+ * length; one that leaves fewer starts from the posts it leaves and sorts just those.
+ */
+const WALK_SHARE = 1 / 20;
 
 /** Whether the post holds one of the filter's values, checked through the value table's key. */
 const holds = (filter: FieldFilter) =>
@@ -291,12 +295,10 @@ const holds = (filter: FieldFilter) =>
     WHERE v.post_id = posts.id AND v.field_id = ${filter.fieldId} AND v.value IN (${sql.join(filter.values)}))`;
 
 /**
- * Filters without a keyword: the kept count of each filter's values tells how many posts it leaves
- * (exactly, for one value), and so how to answer. A filter that leaves few starts from those posts;
- * one that leaves many walks the board's index in order, checking each post, which fills a page
- * after a few times its length.
+ * What the kept counts tell of filters without a keyword: how many posts each leaves at most (the
+ * count of its values), and the listing's total when that is exact (one filter of one value).
  */
-async function filterPlan(db: Db, query: PostListQuery, filters: FieldFilter[]) {
+async function filterSizes(db: Db, query: PostListQuery, filters: FieldFilter[]) {
   const sizes = await Promise.all(
     filters.map(async (f) => {
       const { rows } = await sql<{ n: number }>`SELECT coalesce(sum(visible), 0) AS n FROM filter_counts
@@ -315,15 +317,15 @@ async function filterPlan(db: Db, query: PostListQuery, filters: FieldFilter[]) 
     const sameBoard = field !== undefined && (query.moduleId === undefined || query.moduleId === field.module_id);
     total = sameBoard ? sizes[0]! : 0;
   }
-  return { total, walk: Math.min(...sizes) > WALK_ABOVE };
+  return { total, most: Math.min(...sizes) };
 }
 
 /**
- * One page of ids in the listing's order, and the listing's total. Every path is an index's: a
- * plain listing walks its board's index from whichever end is nearer the page (its total comes from
- * the kept counts, so the far pages of a long board cost what the first ones do); a keyword, or a
- * filter that leaves few posts, starts from the posts it narrows to and sorts just those; a filter
- * that leaves many walks the board's order; the pinned bar walks the board's pinned posts.
+ * One page of ids in the listing's order, and the listing's total. Every path is an index's. A
+ * plain listing walks its board's index from whichever end is nearer the page, its total from the
+ * kept counts, so the far pages of a long board cost what the first ones do. A keyword or a filter
+ * that leaves a large share of the posts walks the same way, checking each post; one that leaves few
+ * starts from those posts and sorts just them. The pinned bar walks the board's pinned posts.
  */
 export async function listPostIds(
   db: Db,
@@ -335,32 +337,39 @@ export async function listPostIds(
   const offset = (page - 1) * pageSize;
   const ids = async (text: RawBuilder<{ id: number }>) => (await text.execute(db)).rows.map((r) => r.id);
   const filters = (query.filters ?? []).filter((f) => f.values.length > 0);
-  const plan = !query.keyword && filters.length > 0 ? await filterPlan(db, query, filters) : undefined;
-  const narrowed = candidates(query);
-  if (narrowed && !plan?.walk) {
-    const from = sql`(${narrowed}) AS m CROSS JOIN posts`;
-    const joined = sql`posts.id = m.id AND ${scope(query, now)}`;
-    let total = plan?.total;
-    if (total === undefined) {
-      const { rows } = await sql<{ total: number }>`SELECT count(*) AS total FROM ${from} WHERE ${joined}`.execute(db);
-      total = rows[0]?.total ?? 0;
-    }
-    if (offset >= total) return { ids: [], total };
-    const found = await ids(sql`SELECT posts.id AS id FROM ${from} WHERE ${joined}
-      ORDER BY posts.created_at DESC, posts.id DESC LIMIT ${pageSize} OFFSET ${offset}`);
-    return { ids: found, total };
-  }
-  const where = plan ? sql.join([scope(query, now), ...filters.map(holds)], sql` AND `) : scope(query, now);
+  const where = sql.join([scope(query, now), ...filters.map(holds)], sql` AND `);
   if (order.by === 'pinned') {
     const { rows } = await sql<{ total: number }>`SELECT count(*) AS total FROM posts WHERE ${where}`.execute(db);
     const found = await ids(sql`SELECT id FROM posts WHERE ${where}
       ORDER BY top_at DESC, id DESC LIMIT ${pageSize} OFFSET ${offset}`);
     return { ids: found, total: rows[0]?.total ?? 0 };
   }
-  let total = plan ? plan.total : await countedTotal(db, query);
+  const all = await countedTotal(db, query);
+  const narrowed = candidates(query);
+  let total: number | undefined = narrowed ? undefined : all;
+  let walk = !narrowed;
+  if (narrowed) {
+    const sizes = !query.keyword ? await filterSizes(db, query, filters) : undefined;
+    total = sizes?.total;
+    walk = sizes !== undefined && sizes.most >= all * WALK_SHARE;
+    if (total === undefined && !walk) {
+      const { rows } = await sql<{ total: number }>`SELECT count(*) AS total FROM (${narrowed}) AS m CROSS JOIN posts
+        WHERE posts.id = m.id AND ${where}`.execute(db);
+      total = rows[0]?.total ?? 0;
+      walk = total >= all * WALK_SHARE;
+    }
+    if (!walk) {
+      if (offset >= total!) return { ids: [], total: total! };
+      const found = await ids(sql`SELECT posts.id AS id FROM (${narrowed}) AS m CROSS JOIN posts
+        WHERE posts.id = m.id AND ${where}
+        ORDER BY posts.created_at DESC, posts.id DESC LIMIT ${pageSize} OFFSET ${offset}`);
+      return { ids: found, total: total! };
+    }
+  }
   if (total === undefined) {
+    // Filters that leave many posts, with no exact kept count: counted from the posts they leave.
     const { rows } = await sql<{ total: number }>`SELECT count(*) AS total FROM (${narrowed!}) AS m CROSS JOIN posts
-      WHERE posts.id = m.id AND ${scope(query, now)}`.execute(db);
+      WHERE posts.id = m.id AND ${where}`.execute(db);
     total = rows[0]?.total ?? 0;
   }
   if (offset >= total) return { ids: [], total };
