@@ -11,6 +11,7 @@ const BENCHMARKS: Record<string, () => Promise<Benchmark>> = {
   lists: () => import('./lists'),
   service: () => import('./service'),
   soak: () => import('./soak'),
+  scale: () => import('./scale'),
 };
 
 /** too long for every run: these run when named */

@@ -1,5 +1,4 @@
 import fastifyCompress from '@fastify/compress';
-import fastifyHelmet from '@fastify/helmet';
 import fastifyMultipart from '@fastify/multipart';
 import Fastify, {
   type FastifyError,
@@ -13,13 +12,16 @@ import path from 'node:path';
 import { installAuth } from './auth';
 import { type Clock, systemClock } from './clock';
 import { type ConnectionLimits, DEFAULT_CONNECTION_LIMITS, guardConnections, serverOptions } from './connections';
+import { changeCounters } from './db/changes';
+import { COMPRESSION } from './compression';
 import { type Db, openDatabase } from './db/database';
-import { OneLinePerRequest, readableLog } from './log-lines';
+import { OneLinePerRequest, type ReadableLog, readableLog } from './log-lines';
 import { seedDatabase } from './db/seed';
 import type { ServiceDeps, UploadLimits } from './deps';
 import { FileStore } from './files/store';
 import type { MediaTools } from './files/video';
 import { ONE_FILE_ONLY } from './messages';
+import { ReplyCache } from './reply-cache';
 import { accountRoutes } from './routes/account';
 import { advertisementRoutes } from './routes/advertisements';
 import { captchaRoutes } from './routes/captcha';
@@ -34,7 +36,7 @@ import { postRoutes } from './routes/posts';
 import { uploadRoutes } from './routes/upload';
 import { userRoutes } from './routes/user';
 import type { SessionPolicy } from './repositories/accounts';
-import { helmetOptions, hooklessHeaders } from './security-headers';
+import { hooklessHeaders, securityHeaders } from './security-headers';
 import { type Settings, checkSeedSetting, readSettings } from './settings';
 import { type SmsSender, SmsPost, checkSmsSetting, developmentSender } from './sms';
 import { ApiError, DefaultMessage, Status, type StatusCode, refusal } from './status';
@@ -104,12 +106,12 @@ const REDACT = [
   ...SECRET_KEYS.map((key) => `*.${key}`),
 ];
 
-function loggerOption(logger: AppConfig['logger'], readable: boolean): FastifyServerOptions['logger'] {
+function loggerOption(logger: AppConfig['logger'], readable: ReadableLog | undefined): FastifyServerOptions['logger'] {
   if (!logger) return false;
   const base = typeof logger === 'object' ? logger : {};
   return {
     level: 'info',
-    ...(readable ? { stream: readableLog() } : {}),
+    ...(readable ? { stream: readable } : {}),
     ...base,
     redact: { paths: REDACT, censor: '[redacted]' },
   } as FastifyServerOptions['logger'];
@@ -180,9 +182,10 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     perAddress: settings.connectionsPerAddress,
     ...config.connections,
   };
+  const readable = config.logger && config.readableLog ? readableLog() : undefined;
   const app = Fastify({
-    logger: loggerOption(config.logger, config.readableLog === true),
-    logController: config.readableLog ? new OneLinePerRequest() : undefined,
+    logger: loggerOption(config.logger, readable),
+    logController: config.logger ? new OneLinePerRequest(readable) : undefined,
     // request.ip keys the limits, so X-Forwarded-For is believed only as far as the setting's count
     // of proxies goes; behind no proxy by default. A function, because Fastify takes a bare number
     // as "trust nobody".
@@ -224,8 +227,11 @@ async function configure(
 ): Promise<void> {
   const files = new FileStore(config.fileRoot);
   await files.init();
+  const changes = changeCounters(db);
   const deps: ServiceDeps = {
     db,
+    changes,
+    replies: new ReplyCache(changes, settings.replyCache ? {} : { maxEntries: 0 }),
     clock,
     files,
     media: {
@@ -263,8 +269,12 @@ async function configure(
       maxMs: config.sessions?.maxMs ?? settings.sessionMaxMs,
     },
   });
-  await app.register(fastifyHelmet, helmetOptions);
-  await app.register(fastifyCompress, { global: true, encodings: ['br', 'gzip'] });
+  const headers = securityHeaders();
+  app.addHook('onRequest', (_request, reply, done) => {
+    reply.headers(headers);
+    done();
+  });
+  await app.register(fastifyCompress, COMPRESSION);
   await app.register(fastifyMultipart, {
     limits: { fileSize: Math.max(deps.uploadLimits.image, deps.uploadLimits.video), files: 1, parts: 20 },
   });

@@ -32,6 +32,11 @@ export interface Settings {
   smsSender: 'development' | undefined;
   /** Open connections one address may hold; 0 for no bound (behind a proxy every caller has its address). */
   connectionsPerAddress: number;
+  /**
+   * VORKELUND_REPLY_CACHE: keep public replies as bytes (on by default). Off, every reply is made
+   * afresh: what a benchmark of the listings' own cost measures.
+   */
+  replyCache: boolean;
 }
 
 /** Used when VORKELUND_CONNECTIONS_PER_ADDRESS is not set: room for a household of phones behind one router. */
@@ -92,6 +97,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     production,
     smsSender,
     connectionsPerAddress: perAddress,
+    replyCache: flag('VORKELUND_REPLY_CACHE', env.VORKELUND_REPLY_CACHE, true),
   };
 }
 

@@ -179,6 +179,33 @@ export const TABLES = {
     post_id: 'integer',
     field_id: 'integer',
     value: 'text',
+    /** The post's visibility, kept by the database's triggers for `filter_counts`. */
+    visible: 'integer generated',
+  },
+  /** Visible posts holding each value of each field, kept by the database's triggers: a filter's total. */
+  filter_counts: {
+    field_id: 'integer',
+    value: 'text',
+    visible: 'integer generated',
+  },
+  /** Visible posts of each board, kept by the database's triggers: the listings' totals. */
+  post_counts: {
+    module_id: 'integer',
+    visible: 'integer generated',
+  },
+  /**
+   * One row of counters the database moves on each write that changes what the public replies
+   * show (see the 0007 migration): the reply cache and the featured order compare them.
+   */
+  changes: {
+    id: 'integer',
+    posts: 'integer generated',
+    /** Who is a visible featured post. */
+    featured: 'integer generated',
+    /** Boards and their fields. */
+    boards: 'integer generated',
+    /** Advertisements and announcements. */
+    promotion: 'integer generated',
   },
   post_likes: {
     user_id: 'integer',
