@@ -24,6 +24,7 @@ import { accountRoutes } from './routes/account';
 import { advertisementRoutes } from './routes/advertisements';
 import { captchaRoutes } from './routes/captcha';
 import { clientRoutes } from './routes/client';
+import { commentRoutes } from './routes/comments';
 import { dailyActiveRoutes } from './routes/daily-active';
 import { favoriteRoutes } from './routes/favorites';
 import { fileRoutes } from './routes/files';
@@ -278,6 +279,7 @@ async function configure(
   await app.register(moduleRoutes, { deps });
   await app.register(postRoutes, { deps });
   await app.register(likeRoutes, { deps });
+  await app.register(commentRoutes, { deps });
   await app.register(favoriteRoutes, { deps });
   await app.register(followRoutes, { deps });
   await app.register(fileRoutes, { deps });

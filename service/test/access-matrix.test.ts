@@ -17,6 +17,7 @@ import {
   revokeToken,
   setAccountState,
 } from '../src/repositories/accounts';
+import { createComment } from '../src/repositories/comments';
 import { setAdvertisement } from '../src/repositories/promotion';
 import { SESSION_EXPIRED_MESSAGE, Status } from '../src/status';
 import { makeBoard, makePost } from './community';
@@ -111,6 +112,14 @@ const TABLE: Row[] = [
   ['POST /api/like/post',                       'user',    '/api/like/post {"postId":$held,"isLike":true}',          'ok',    'gone',  'login', 'login', '401',  '401',  '401',  'closed', 'closed'],
   ['POST /api/like/post',                       'user',    '/api/like/post {"postId":$held,"isLike":false}',         'ok',    'gone',  'login', 'login', '401',  '401',  '401',  'closed', 'closed'],
   ['POST /api/like/post',                       'user',    '/api/like/post {"postId":$deleted,"isLike":false}',      'gone',  'gone',  'login', 'login', '401',  '401',  '401',  'closed', 'closed'],
+  ['GET /api/comment/post/:postId',             'public',  '/api/comment/post/$post',                                'ok',    'ok',    'ok',    'ok',    '401',  '401',  '401',  'ok',    'ok'],
+  ['GET /api/comment/post/:postId',             'public',  '/api/comment/post/$held',                                'ok',    'gone',  'gone',  'gone',  '401',  '401',  '401',  'gone',  'gone'],
+  ['GET /api/comment/post/:postId',             'public',  '/api/comment/post/$deleted',                             'gone',  'gone',  'gone',  'gone',  '401',  '401',  '401',  'gone',  'gone'],
+  ['POST /api/comment',                         'user',    '/api/comment {"postId":$post,"content":"说得好"}',         'ok',    'ok',    'login', 'login', '401',  '401',  '401',  'closed', 'closed'],
+  ['POST /api/comment',                         'user',    '/api/comment {"postId":$held,"content":"说得好"}',         'ok',    'gone',  'login', 'login', '401',  '401',  '401',  'closed', 'closed'],
+  ['POST /api/comment',                         'user',    '/api/comment {"postId":$post,"content":"同意","parentId":$comment,"replyUserId":$owner}', 'ok', 'ok', 'login', 'login', '401', '401', '401', 'closed', 'closed'],
+  ['POST /api/like/comment',                    'user',    '/api/like/comment {"commentId":$comment,"isLike":true}', 'ok',   'ok',    'login', 'login', '401',  '401',  '401',  'closed', 'closed'],
+  ['POST /api/like/comment',                    'user',    '/api/like/comment {"commentId":$heldcomment,"isLike":false}', 'ok', 'gone', 'login', 'login', '401', '401', '401', 'closed', 'closed'],
   ['GET /api/favorites/check/:id',              'public',  '/api/favorites/check/$post',                             'ok',    'ok',    'ok',    'ok',    '401',  '401',  '401',  'ok',    'ok'],
   ['GET /api/favorites/check/:id',              'public',  '/api/favorites/check/$held',                             'ok',    'gone',  'gone',  'gone',  '401',  '401',  '401',  'gone',  'gone'],
   ['POST /api/favorites/',                      'user',    '/api/favorites/ {"postId":$post}',                       'ok',    'ok',    'login', 'login', '401',  '401',  '401',  'closed', 'closed'],
@@ -193,6 +202,17 @@ async function world(): Promise<World> {
     .values({ follower_id: other.user.id, followee_id: owner.user.id, created_at: now })
     .execute();
 
+  const comment = await createComment(db, { postId: post, userId: owner.user.id, content: '沙发', images: [] }, now);
+  const heldComment = await createComment(
+    db,
+    { postId: held, userId: owner.user.id, content: '自己先顶', images: [] },
+    now,
+  );
+  await db
+    .insertInto('comment_likes')
+    .values({ user_id: owner.user.id, comment_id: heldComment, created_at: now })
+    .execute();
+
   const banned = await resident('被封禁');
   await setAccountState(db, banned.user.id, 'banned', '发布违规广告', now);
   const disabled = await resident('被禁用');
@@ -229,6 +249,8 @@ async function world(): Promise<World> {
       $held: String(held),
       $deleted: String(deleted),
       $ad: String(ad.id),
+      $comment: String(comment),
+      $heldcomment: String(heldComment),
       $file: file,
     },
     callers: {
@@ -257,6 +279,8 @@ const WRITTEN: (keyof Database)[] = [
   'post_likes',
   'favorites',
   'follows',
+  'comments',
+  'comment_likes',
   'sms_codes',
   'sms_outbox',
 ];
@@ -286,7 +310,16 @@ async function snapshot(w: World): Promise<string> {
 async function rowsOf(w: World, userId: number): Promise<string> {
   const db = w.app.deps.db;
   const named: Record<string, unknown[]> = {};
-  for (const table of ['uploads', 'ad_clicks', 'daily_active_events', 'posts', 'post_likes', 'favorites'] as const)
+  for (const table of [
+    'uploads',
+    'ad_clicks',
+    'daily_active_events',
+    'posts',
+    'post_likes',
+    'favorites',
+    'comments',
+    'comment_likes',
+  ] as const)
     named[table] = await db.selectFrom(table).selectAll().where('user_id', '=', userId).execute();
   named.follows = await db.selectFrom('follows').selectAll().where('follower_id', '=', userId).execute();
   named.sessions = await db.selectFrom('sessions').select(['id', 'revoked_at']).where('user_id', '=', userId).execute();

@@ -237,6 +237,29 @@ export const TABLES = {
     key: 'text',
     created_at: 'integer',
   },
+  /** A comment on a post, or a reply under one of its top-level comments. */
+  comments: {
+    id: 'integer generated',
+    post_id: 'integer',
+    user_id: 'integer',
+    /** The top-level comment a reply hangs under; null for a top-level comment. */
+    parent_id: 'integer | null',
+    /** Whom a reply answers: the comment's writer or another replier of the thread. */
+    reply_user_id: 'integer | null',
+    content: 'text',
+    /** JSON array of media items, stored paths only. */
+    images: 'text',
+    like_count: 'integer generated',
+    /** Replies of a top-level comment that are not deleted. */
+    reply_count: 'integer generated',
+    created_at: 'integer',
+    deleted_at: 'integer | null',
+  },
+  comment_likes: {
+    user_id: 'integer',
+    comment_id: 'integer',
+    created_at: 'integer',
+  },
 } as const satisfies Record<string, Record<string, Column>>;
 
 export type Database = { -readonly [T in keyof typeof TABLES]: Table<(typeof TABLES)[T]> };
@@ -246,3 +269,4 @@ export type NewUser = Insertable<Database['users']>;
 export type AdvertisementRow = Selectable<Database['advertisements']>;
 export type ModuleRow = Selectable<Database['modules']>;
 export type ModuleFieldRow = Selectable<Database['module_fields']>;
+export type CommentRow = Selectable<Database['comments']>;

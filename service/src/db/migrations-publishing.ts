@@ -1,0 +1,62 @@
+import { type Kysely, type Migration, sql } from 'kysely';
+
+// Comments, the points ledger, the wallet and the review of held posts: what residents write and
+// pay. Frozen once shipped, like every migration; kept apart from migrations.ts so that the two
+// lists can grow side by side, and merged with it by name (the migrator orders them so).
+/* eslint-disable @typescript-eslint/no-explicit-any */
+type Db = Kysely<any>;
+
+export const publishingMigrations: Record<string, Migration> = {
+  '0008_comments': {
+    async up(db: Db) {
+      await db.schema
+        .createTable('comments')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('post_id', 'integer', (c) => c.notNull().references('posts.id').onDelete('cascade'))
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('parent_id', 'integer', (c) => c.references('comments.id').onDelete('cascade'))
+        .addColumn('reply_user_id', 'integer', (c) => c.references('users.id').onDelete('set null'))
+        .addColumn('content', 'text', (c) => c.notNull())
+        .addColumn('images', 'text', (c) => c.notNull().defaultTo('[]'))
+        .addColumn('like_count', 'integer', (c) =>
+          c
+            .notNull()
+            .defaultTo(0)
+            .check(sql`like_count >= 0`),
+        )
+        .addColumn('reply_count', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('deleted_at', 'bigint')
+        .execute();
+      // The two orders of a post's top-level comments, a thread's replies, a writer's comments.
+      await db.schema
+        .createIndex('comments_post_newest')
+        .on('comments')
+        .columns(['post_id', 'parent_id', 'created_at', 'id'])
+        .execute();
+      await db.schema
+        .createIndex('comments_post_hottest')
+        .on('comments')
+        .columns(['post_id', 'parent_id', 'like_count', 'created_at', 'id'])
+        .execute();
+      await db.schema
+        .createIndex('comments_thread')
+        .on('comments')
+        .columns(['parent_id', 'created_at', 'id'])
+        .execute();
+      await db.schema.createIndex('comments_user').on('comments').columns(['user_id', 'created_at']).execute();
+      await db.schema
+        .createTable('comment_likes')
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('comment_id', 'integer', (c) => c.notNull().references('comments.id').onDelete('cascade'))
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addPrimaryKeyConstraint('comment_likes_pk', ['user_id', 'comment_id'])
+        .execute();
+      await db.schema.createIndex('comment_likes_comment').on('comment_likes').column('comment_id').execute();
+    },
+    async down(db: Db) {
+      await db.schema.dropTable('comment_likes').execute();
+      await db.schema.dropTable('comments').execute();
+    },
+  },
+};
