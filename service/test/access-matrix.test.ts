@@ -281,6 +281,8 @@ const WRITTEN: (keyof Database)[] = [
   'follows',
   'comments',
   'comment_likes',
+  'point_logs',
+  'user_points',
   'sms_codes',
   'sms_outbox',
 ];
@@ -319,6 +321,8 @@ async function rowsOf(w: World, userId: number): Promise<string> {
     'favorites',
     'comments',
     'comment_likes',
+    'point_logs',
+    'user_points',
   ] as const)
     named[table] = await db.selectFrom(table).selectAll().where('user_id', '=', userId).execute();
   named.follows = await db.selectFrom('follows').selectAll().where('follower_id', '=', userId).execute();

@@ -59,4 +59,30 @@ export const publishingMigrations: Record<string, Migration> = {
       await db.schema.dropTable('comments').execute();
     },
   },
+
+  '0009_points_ledger': {
+    async up(db: Db) {
+      await db.schema
+        .createTable('point_logs')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('change', 'integer', (c) => c.notNull())
+        .addColumn('reason', 'text', (c) => c.notNull())
+        .addColumn('remark', 'text', (c) => c.notNull())
+        .addColumn('post_id', 'integer', (c) => c.references('posts.id').onDelete('set null'))
+        .addColumn('comment_id', 'integer', (c) => c.references('comments.id').onDelete('set null'))
+        .addColumn('day', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('point_logs_user')
+        .on('point_logs')
+        .columns(['user_id', 'created_at', 'id'])
+        .execute();
+      await db.schema.createIndex('point_logs_daily').on('point_logs').columns(['user_id', 'reason', 'day']).execute();
+    },
+    async down(db: Db) {
+      await db.schema.dropTable('point_logs').execute();
+    },
+  },
 };

@@ -260,6 +260,22 @@ export const TABLES = {
     comment_id: 'integer',
     created_at: 'integer',
   },
+  /** One movement of a user's points; user_points holds their sum. */
+  point_logs: {
+    id: 'integer generated',
+    user_id: 'integer',
+    /** Points given (positive) or taken (negative). */
+    change: 'integer',
+    /** What the rule was: post_publish, comment, seed... */
+    reason: 'text',
+    /** What the user is told it was for. */
+    remark: 'text',
+    post_id: 'integer | null',
+    comment_id: 'integer | null',
+    /** Local calendar date, YYYY-MM-DD: the day a daily cap counts in. */
+    day: 'text',
+    created_at: 'integer',
+  },
 } as const satisfies Record<string, Record<string, Column>>;
 
 export type Database = { -readonly [T in keyof typeof TABLES]: Table<(typeof TABLES)[T]> };

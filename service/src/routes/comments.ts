@@ -10,6 +10,7 @@ import {
   setCommentLike,
   userExists,
 } from '../repositories/comments';
+import { awardPoints } from '../repositories/points';
 import { isPostVisible } from '../repositories/posts';
 import { idParams, pagingProperties } from '../schemas';
 import { ApiError, Status, envelopeSchema, ok } from '../status';
@@ -127,11 +128,16 @@ export const commentRoutes: RoutePlugin = async (app, { deps }) => {
       if (!(await userExists(db, replyUserId))) throw new ApiError(Status.notFound, '回复的用户不存在');
     }
 
-    const id = await createComment(
-      db,
-      { postId, userId: user.id, content, images: media, parentId, replyUserId },
-      clock.now(),
-    );
+    const now = clock.now();
+    const id = await db.transaction().execute(async (trx) => {
+      const created = await createComment(
+        trx,
+        { postId, userId: user.id, content, images: media, parentId, replyUserId },
+        now,
+      );
+      await awardPoints(trx, user.id, 'comment', { postId, commentId: created }, now);
+      return created;
+    });
     return ok({ id }, parentId === null ? '留言成功' : '回复成功');
   });
 
