@@ -19,6 +19,7 @@ import {
 } from '../src/repositories/accounts';
 import { createComment } from '../src/repositories/comments';
 import { setAdvertisement } from '../src/repositories/promotion';
+import { INCOME, move } from '../src/repositories/wallet';
 import { SESSION_EXPIRED_MESSAGE, Status } from '../src/status';
 import { makeBoard, makePost } from './community';
 import { VISITOR, fixedClock, makeApp, multipart, tinyPng } from './helpers';
@@ -132,6 +133,8 @@ const TABLE: Row[] = [
   ['DELETE /api/follow/:userId',                'user',    '/api/follow/$owner',                                     'bad',   'ok',    'login', 'login', '401',  '401',  '401',  'closed', 'closed'],
   ['POST /api/upload/image',                    'user',    '/api/upload/image image',                                'ok',    'ok',    'login', 'login', '401',  '401',  '401',  'closed', 'closed'],
   ['POST /api/upload/video',                    'user',    '/api/upload/video video',                                'ok',    'ok',    'login', 'login', '401',  '401',  '401',  'closed', 'closed'],
+  ['GET /api/wallet/balance',                   'user',    '/api/wallet/balance',                                    'ok',    'ok',    'login', 'login', '401',  '401',  '401',  'closed', 'closed'],
+  ['POST /api/wallet/consume',                  'user',    '/api/wallet/consume {"amount":5,"description":"发布费用5元","businessType":"post_publish"}', 'ok', 'ok', 'login', 'login', '401', '401', '401', 'closed', 'closed'],
   ['GET /uploads/*',                            'public',  '/$file',                                                 'file',  'file',  'file',  'file',  '401',  '401',  '401',  'file',  'file'],
   ['GET /*',                                    'public',  '/assets/app.js',                                         'file',  'file',  'file',  'file',  '401',  '401',  '401',  'file',  'file'],
   ['GET /',                                     'public',  '/',                                                      'file',  'file',  'file',  'file',  '401',  '401',  '401',  'file',  'file'],
@@ -227,6 +230,12 @@ async function world(): Promise<World> {
       .execute();
   }
 
+  // Everyone who can be asked to pay has the money: a refusal is then about who asks.
+  for (const payer of [owner, other, banned, disabled]) {
+    const recharge = { type: INCOME, amount: 10_000, businessType: 'recharge', description: '充值' } as const;
+    await move(db, { userId: payer.user.id, ...recharge }, now);
+  }
+
   const revoked = await resident('已退出');
   await revokeToken(db, revoked.token, now);
   const expired = await resident('久未登录', now - 31 * DAY);
@@ -283,6 +292,9 @@ const WRITTEN: (keyof Database)[] = [
   'comment_likes',
   'point_logs',
   'user_points',
+  'wallets',
+  'wallet_transactions',
+  'wallet_holds',
   'sms_codes',
   'sms_outbox',
 ];
@@ -323,6 +335,9 @@ async function rowsOf(w: World, userId: number): Promise<string> {
     'comment_likes',
     'point_logs',
     'user_points',
+    'wallets',
+    'wallet_transactions',
+    'wallet_holds',
   ] as const)
     named[table] = await db.selectFrom(table).selectAll().where('user_id', '=', userId).execute();
   named.follows = await db.selectFrom('follows').selectAll().where('follower_id', '=', userId).execute();

@@ -85,4 +85,73 @@ export const publishingMigrations: Record<string, Migration> = {
       await db.schema.dropTable('point_logs').execute();
     },
   },
+
+  '0010_wallet': {
+    async up(db: Db) {
+      await db.schema
+        .createTable('wallets')
+        .addColumn('user_id', 'integer', (c) => c.primaryKey().references('users.id').onDelete('cascade'))
+        .addColumn('balance', 'integer', (c) =>
+          c
+            .notNull()
+            .defaultTo(0)
+            .check(sql`balance >= 0`),
+        )
+        .addColumn('updated_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createTable('wallet_transactions')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('type', 'integer', (c) => c.notNull().check(sql`type in (1, 2)`))
+        .addColumn('amount', 'integer', (c) => c.notNull().check(sql`amount > 0`))
+        .addColumn('before_balance', 'integer', (c) => c.notNull())
+        .addColumn('after_balance', 'integer', (c) => c.notNull())
+        .addColumn('business_type', 'text', (c) => c.notNull())
+        .addColumn('description', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('post_id', 'integer', (c) => c.references('posts.id').onDelete('set null'))
+        .addColumn('refund_of', 'integer', (c) => c.references('wallet_transactions.id'))
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addCheckConstraint(
+          'wallet_transactions_balances',
+          sql`after_balance = before_balance + (case type when 1 then amount else -amount end) and after_balance >= 0`,
+        )
+        .execute();
+      await db.schema
+        .createIndex('wallet_transactions_user')
+        .on('wallet_transactions')
+        .columns(['user_id', 'created_at', 'id'])
+        .execute();
+      await db.schema
+        .createTable('wallet_holds')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('transaction_id', 'integer', (c) =>
+          c.notNull().unique().references('wallet_transactions.id').onDelete('cascade'),
+        )
+        .addColumn('amount', 'integer', (c) => c.notNull().check(sql`amount > 0`))
+        .addColumn('state', 'text', (c) =>
+          c
+            .notNull()
+            .defaultTo('held')
+            .check(sql`state in ('held', 'used', 'refunded')`),
+        )
+        .addColumn('post_id', 'integer', (c) => c.references('posts.id').onDelete('set null'))
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('expires_at', 'bigint', (c) => c.notNull())
+        .addColumn('settled_at', 'bigint')
+        .execute();
+      await db.schema
+        .createIndex('wallet_holds_user')
+        .on('wallet_holds')
+        .columns(['user_id', 'state', 'expires_at'])
+        .execute();
+      await db.schema.createIndex('wallet_holds_due').on('wallet_holds').columns(['state', 'expires_at']).execute();
+    },
+    async down(db: Db) {
+      await db.schema.dropTable('wallet_holds').execute();
+      await db.schema.dropTable('wallet_transactions').execute();
+      await db.schema.dropTable('wallets').execute();
+    },
+  },
 };

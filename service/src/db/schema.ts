@@ -276,6 +276,48 @@ export const TABLES = {
     day: 'text',
     created_at: 'integer',
   },
+  /** A user's money, in whole fen; never below zero. */
+  wallets: {
+    user_id: 'integer',
+    balance: 'integer generated',
+    updated_at: 'integer',
+  },
+  /** Every movement of a wallet: the rows of a user add up to their balance. */
+  wallet_transactions: {
+    id: 'integer generated',
+    user_id: 'integer',
+    /** 1 income, 2 expense. */
+    type: 'integer',
+    /** Fen, above zero. */
+    amount: 'integer',
+    before_balance: 'integer',
+    after_balance: 'integer',
+    /** post_publish, post_publish_refund, post_rejected_refund, recharge, or the client's own. */
+    business_type: 'text',
+    description: 'text generated',
+    /** The post a charge paid for (set once the post is created) or a refund paid back. */
+    post_id: 'integer | null',
+    /** The charge a refund pays back. */
+    refund_of: 'integer | null',
+    created_at: 'integer',
+  },
+  /**
+   * A publishing charge kept for its payer until a post is created against it; paid back when no
+   * post used it in time.
+   */
+  wallet_holds: {
+    id: 'integer generated',
+    user_id: 'integer',
+    transaction_id: 'integer',
+    /** Fen. */
+    amount: 'integer',
+    /** held, used (a post took it) or refunded. */
+    state: 'text generated',
+    post_id: 'integer | null',
+    created_at: 'integer',
+    expires_at: 'integer',
+    settled_at: 'integer | null',
+  },
 } as const satisfies Record<string, Record<string, Column>>;
 
 export type Database = { -readonly [T in keyof typeof TABLES]: Table<(typeof TABLES)[T]> };
