@@ -32,6 +32,7 @@ import { followRoutes } from './routes/follows';
 import { likeRoutes } from './routes/likes';
 import { moduleRoutes } from './routes/modules';
 import { postRoutes } from './routes/posts';
+import { publishRoutes } from './routes/publish';
 import { uploadRoutes } from './routes/upload';
 import { userRoutes } from './routes/user';
 import { walletRoutes } from './routes/wallet';
@@ -301,6 +302,7 @@ async function configure(
   await app.register(userRoutes, { deps });
   await app.register(moduleRoutes, { deps });
   await app.register(postRoutes, { deps });
+  await app.register(publishRoutes, { deps });
   await app.register(likeRoutes, { deps });
   await app.register(commentRoutes, { deps });
   await app.register(favoriteRoutes, { deps });

@@ -5,30 +5,12 @@ import type { FastifyInstance } from 'fastify';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { buildApp } from '../src/app';
 import { issueToken } from '../src/repositories/accounts';
-import { INCOME, move, refundDueHolds } from '../src/repositories/wallet';
+import { refundDueHolds } from '../src/repositories/wallet';
 import { Status } from '../src/status';
 import { type LoggedIn, body, fixedClock, login, makeApp } from './helpers';
+import { ledger, recharge } from './money';
 
 const MINUTE = 60_000;
-
-export async function recharge(app: FastifyInstance, userId: number, fen: number): Promise<void> {
-  const { db, clock } = app.deps;
-  await move(db, { userId, type: INCOME, amount: fen, businessType: 'recharge', description: '充值' }, clock.now());
-}
-
-/** Every ledger row of the user, oldest first, and whether they add up to the balance. */
-export async function ledger(app: FastifyInstance, userId: number) {
-  const { db } = app.deps;
-  const rows = await db
-    .selectFrom('wallet_transactions')
-    .selectAll()
-    .where('user_id', '=', userId)
-    .orderBy('id')
-    .execute();
-  const wallet = await db.selectFrom('wallets').select('balance').where('user_id', '=', userId).executeTakeFirst();
-  const sum = rows.reduce((n, r) => n + (r.type === INCOME ? r.amount : -r.amount), 0);
-  return { rows, balance: wallet?.balance ?? 0, sum };
-}
 
 const consume = (app: FastifyInstance, who: LoggedIn, payload: object) =>
   app.inject({ method: 'POST', url: '/api/wallet/consume', headers: who.headers, payload });

@@ -154,4 +154,32 @@ export const publishingMigrations: Record<string, Migration> = {
       await db.schema.dropTable('wallets').execute();
     },
   },
+
+  '0011_review': {
+    async up(db: Db) {
+      await db.schema
+        .createTable('sensitive_words')
+        .addColumn('word', 'text', (c) => c.primaryKey())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createTable('post_reviews')
+        .addColumn('post_id', 'integer', (c) => c.primaryKey().references('posts.id').onDelete('cascade'))
+        .addColumn('words', 'text', (c) => c.notNull().defaultTo('[]'))
+        .addColumn('state', 'text', (c) =>
+          c
+            .notNull()
+            .defaultTo('pending')
+            .check(sql`state in ('pending', 'released', 'rejected')`),
+        )
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('decided_at', 'bigint')
+        .execute();
+      await db.schema.createIndex('post_reviews_state').on('post_reviews').columns(['state', 'created_at']).execute();
+    },
+    async down(db: Db) {
+      await db.schema.dropTable('post_reviews').execute();
+      await db.schema.dropTable('sensitive_words').execute();
+    },
+  },
 };

@@ -318,6 +318,21 @@ export const TABLES = {
     expires_at: 'integer',
     settled_at: 'integer | null',
   },
+  /** Words that hold a post for review, kept folded (see foldText) so that matching ignores case. */
+  sensitive_words: {
+    word: 'text',
+    created_at: 'integer',
+  },
+  /** A post held for review (status 0) and what became of it. */
+  post_reviews: {
+    post_id: 'integer',
+    /** JSON array of the words found. */
+    words: 'text generated',
+    /** pending, released (now published) or rejected (stays hidden). */
+    state: 'text generated',
+    created_at: 'integer',
+    decided_at: 'integer | null',
+  },
 } as const satisfies Record<string, Record<string, Column>>;
 
 export type Database = { -readonly [T in keyof typeof TABLES]: Table<(typeof TABLES)[T]> };
