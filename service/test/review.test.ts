@@ -36,7 +36,7 @@ async function fixture() {
       payload: { amount: 5, description: '发布费用5元', businessType: 'post_publish' },
     });
     expect(body(charged).status).toBe(Status.ok);
-    const contents = board.fields.flatMap((f, sort) =>
+    const contents = board.fields.flatMap((f, sort): object[] =>
       f.label === 'price'
         ? [{ type: f.type, fieldId: f.id, sort, content: 10 }]
         : f.label === 'content'
