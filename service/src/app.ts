@@ -271,7 +271,8 @@ async function configure(
   await sweepHolds(app, deps);
   const sweep = setInterval(() => void sweepHolds(app, deps), HOLD_SWEEP_INTERVAL_MS);
   sweep.unref();
-  app.addHook('onClose', async () => clearInterval(sweep));
+  // Before the database closes (onClose), so that no sweep starts on a closed database.
+  app.addHook('preClose', async () => clearInterval(sweep));
 
   app.setErrorHandler(answerError);
 
