@@ -223,6 +223,25 @@ describe('writing a comment', () => {
     expect(postId).toBeGreaterThan(0);
   });
 
+  it('moves the comment count of the post in its listings and its detail at once', async () => {
+    const { app, board, author, postId, comment } = await fixture();
+    const count = async () => {
+      const listed = body<{ list: { id: number; commentCount: number }[] }>(
+        await app.inject({ url: `/api/post/app/active?moduleId=${board.id}` }),
+      );
+      const detail = body<{ commentCount: number }>(await app.inject({ url: `/api/post/${postId}` }));
+      return [listed.data.list.find((p) => p.id === postId)!.commentCount, detail.data.commentCount];
+    };
+    expect(await count()).toEqual([0, 0]);
+    const top = await comment(author, { content: '楼主' });
+    expect(await count()).toEqual([1, 1]);
+    // past the day's points, so that no change of the author's points is what moves it
+    for (let i = 0; i < 9; i++) await comment(author, { content: '顶' });
+    expect(await count()).toEqual([10, 10]);
+    await comment(author, { content: '再补充', parentId: top });
+    expect(await count()).toEqual([11, 11]);
+  });
+
   it('a reply without replyUserId answers the comment it hangs under', async () => {
     const { app, author, comment, page } = await fixture();
     const other = await login(app, '邻居');

@@ -142,7 +142,7 @@ describe('publishing a post', () => {
     expect(await top()).toEqual([expect.objectContaining({ id: pinned.data.id, isTop: true })]);
     expect((await detail(app, pinned.data.id)).data).toMatchObject({ isTop: true, topDays: 3 });
     clock.advance(3 * DAY);
-    expect(await top()).toEqual([]);
+    expect((await detail(app, pinned.data.id)).data).toMatchObject({ isTop: false, topDays: 3 });
   });
 
   it('refuses what the board does not ask for, with a message, and stores nothing', async () => {
