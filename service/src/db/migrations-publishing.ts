@@ -182,4 +182,23 @@ export const publishingMigrations: Record<string, Migration> = {
       await db.schema.dropTable('sensitive_words').execute();
     },
   },
+
+  // A listing shows each post's comment count, and a resident who has just commented expects to
+  // see it there: a new count moves the listings' change counter (the reply cache's), unlike likes
+  // and views. The counters come with the listings migration; a database without them caches no
+  // listing, so there is nothing to move.
+  '0012_comment_counts_in_listings': {
+    async up(db: Db) {
+      const { rows } = await sql<{ name: string }>`
+        SELECT name FROM sqlite_master WHERE type = 'table' AND name = 'changes'`.execute(db);
+      if (rows.length === 0) return;
+      await sql`CREATE TRIGGER posts_update_comment_count AFTER UPDATE OF comment_count ON posts
+        WHEN old.comment_count IS NOT new.comment_count BEGIN
+          UPDATE changes SET posts = posts + 1;
+        END`.execute(db);
+    },
+    async down(db: Db) {
+      await sql`DROP TRIGGER IF EXISTS posts_update_comment_count`.execute(db);
+    },
+  },
 };
