@@ -26,6 +26,7 @@ import { accountRoutes } from './routes/account';
 import { advertisementRoutes } from './routes/advertisements';
 import { captchaRoutes } from './routes/captcha';
 import { clientRoutes } from './routes/client';
+import { commentRoutes } from './routes/comments';
 import { dailyActiveRoutes } from './routes/daily-active';
 import { favoriteRoutes } from './routes/favorites';
 import { fileRoutes } from './routes/files';
@@ -33,9 +34,12 @@ import { followRoutes } from './routes/follows';
 import { likeRoutes } from './routes/likes';
 import { moduleRoutes } from './routes/modules';
 import { postRoutes } from './routes/posts';
+import { publishRoutes } from './routes/publish';
 import { uploadRoutes } from './routes/upload';
 import { userRoutes } from './routes/user';
+import { walletRoutes } from './routes/wallet';
 import type { SessionPolicy } from './repositories/accounts';
+import { refundDueHolds } from './repositories/wallet';
 import { hooklessHeaders, securityHeaders } from './security-headers';
 import { type Settings, checkSeedSetting, readSettings } from './settings';
 import { type SmsSender, SmsPost, checkSmsSetting, developmentSender } from './sms';
@@ -70,6 +74,8 @@ export interface AppConfig {
   onRoute?: (route: RouteOptions) => void;
   /** Time-outs and the bound per address; the bound defaults to VORKELUND_CONNECTIONS_PER_ADDRESS. */
   connections?: Partial<ConnectionLimits>;
+  /** How long a publishing charge waits for its post; defaults to VORKELUND_PUBLISH_HOLD_MINUTES. */
+  publishHoldMs?: number;
 }
 
 declare module 'fastify' {
@@ -171,6 +177,19 @@ function answerError(error: FastifyError, request: FastifyRequest, reply: Fastif
   return reply.code(500).send(refusal(Status.unexpected));
 }
 
+/** How often publishing charges that no post used are looked for and paid back. */
+const HOLD_SWEEP_INTERVAL_MS = 60_000;
+
+/** Pays back the publishing charges whose time ran out; a failure is logged and tried again next time. */
+async function sweepHolds(app: FastifyInstance, deps: ServiceDeps): Promise<void> {
+  try {
+    const refunded = await refundDueHolds(deps.db, deps.clock.now());
+    if (refunded > 0) app.log.info({ refunded }, 'paid back publishing charges that no post used');
+  } catch (error) {
+    app.log.error({ err: error }, 'could not pay back publishing charges');
+  }
+}
+
 export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   const clock = config.clock ?? systemClock;
   const settings = readSettings();
@@ -241,6 +260,7 @@ async function configure(
     },
     uploadLimits: { image: 10 * MB, video: 100 * MB, ...config.uploadLimits },
     sms,
+    publishHoldMs: config.publishHoldMs ?? settings.publishHoldMs,
   };
   // The one set of dependencies: decorated for whoever holds the app, handed to each route module as
   // its options.
@@ -253,6 +273,12 @@ async function configure(
     });
     if (seeded) app.log.info('seeded the demo community');
   }
+
+  await sweepHolds(app, deps);
+  const sweep = setInterval(() => void sweepHolds(app, deps), HOLD_SWEEP_INTERVAL_MS);
+  sweep.unref();
+  // Before the database closes (onClose), so that no sweep starts on a closed database.
+  app.addHook('preClose', async () => clearInterval(sweep));
 
   app.setErrorHandler(answerError);
 
@@ -287,9 +313,12 @@ async function configure(
   await app.register(userRoutes, { deps });
   await app.register(moduleRoutes, { deps });
   await app.register(postRoutes, { deps });
+  await app.register(publishRoutes, { deps });
   await app.register(likeRoutes, { deps });
+  await app.register(commentRoutes, { deps });
   await app.register(favoriteRoutes, { deps });
   await app.register(followRoutes, { deps });
+  await app.register(walletRoutes, { deps });
   await app.register(fileRoutes, { deps });
   if (config.clientDir) await app.register(clientRoutes, { clientDir: path.resolve(config.clientDir) });
 }

@@ -19,6 +19,8 @@ export interface ServiceDeps {
   media: MediaTools;
   uploadLimits: UploadLimits;
   sms: SmsPost;
+  /** How long a publishing charge is kept for its post before it is paid back. */
+  publishHoldMs: number;
 }
 
 /** Largest accepted upload per kind, in bytes. */

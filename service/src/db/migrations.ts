@@ -1,4 +1,5 @@
 import { type Kysely, type Migration, type MigrationProvider, Migrator, sql } from 'kysely';
+import { publishingMigrations } from './migrations-publishing';
 
 // Each migration is frozen once shipped: later tables (comments, messages, wallet, appeals) come as
 // new entries, never as edits to these.
@@ -531,7 +532,7 @@ const LISTINGS_DOWN = [
 ];
 
 export const inCodeMigrations: MigrationProvider = {
-  getMigrations: () => Promise.resolve(migrations),
+  getMigrations: () => Promise.resolve({ ...migrations, ...publishingMigrations }),
 };
 
 /** Brings the schema to the newest migration; throws when one fails. */
