@@ -12,6 +12,7 @@ const BENCHMARKS: Record<string, () => Promise<Benchmark>> = {
   compress: () => import('./compress'),
   service: () => import('./service'),
   soak: () => import('./soak'),
+  scale: () => import('./scale'),
 };
 
 /** too long for every run: these run when named */
