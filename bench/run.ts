@@ -9,6 +9,7 @@ interface Benchmark {
 const BENCHMARKS: Record<string, () => Promise<Benchmark>> = {
   startup: () => import('./startup'),
   lists: () => import('./lists'),
+  comments: () => import('./comments'),
   compress: () => import('./compress'),
   service: () => import('./service'),
   soak: () => import('./soak'),
