@@ -6,13 +6,11 @@
 import { Agent, request } from 'node:http';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { connectionOf, openDatabase } from '../service/src/db/database';
-import { seedDatabase } from '../service/src/db/seed';
-import { FileStore } from '../service/src/files/store';
+import { connectionOf } from '../service/src/db/database';
 import { createUser, hashPassword, issueToken } from '../service/src/repositories/accounts';
-import { DEFAULT_DEMO_PASSWORD, readSettings } from '../service/src/settings';
 import { Status } from '../service/src/status';
 import { PHONE_ACCEPT_ENCODING, quantile } from './lib/load';
+import { withSeededDatabase } from './lib/data';
 import { ROOT, startService } from './lib/service';
 
 const SIZES = [1_000, 10_000, 100_000];
@@ -65,13 +63,7 @@ interface Seeded {
  * the database's own triggers keep its counts and its title index, as they would for the service.
  */
 async function seed(dataDir: string, posts: number): Promise<Seeded> {
-  const settings = readSettings({ VORKELUND_DATA_DIR: dataDir });
-  const now = Date.now();
-  const db = await openDatabase(settings.dbFile);
-  try {
-    const files = new FileStore(settings.fileRoot);
-    await files.init();
-    await seedDatabase(db, files, { now, demoPassword: DEFAULT_DEMO_PASSWORD });
+  return withSeededDatabase(dataDir, async (db, now) => {
     const board = await db.selectFrom('modules').select('id').where('name', '=', BOARD_NAME).executeTakeFirstOrThrow();
     const fields = await db
       .selectFrom('module_fields')
@@ -175,9 +167,7 @@ async function seed(dataDir: string, posts: number): Promise<Seeded> {
       postIds,
       token,
     };
-  } finally {
-    await db.destroy();
-  }
+  });
 }
 
 interface Probe {

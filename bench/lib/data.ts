@@ -1,6 +1,6 @@
 // A benchmark's own data folder: the service's demo community, written by the service's own seed and
 // repositories before the service starts, with extra posts where a list must be longer than the seed's.
-import { openDatabase } from '../../service/src/db/database';
+import { type Db, openDatabase } from '../../service/src/db/database';
 import { seedDatabase } from '../../service/src/db/seed';
 import { FileStore } from '../../service/src/files/store';
 import { createUser, issueToken } from '../../service/src/repositories/accounts';
@@ -16,6 +16,21 @@ export interface Board {
 }
 
 const DAY = 24 * 60 * 60 * 1000;
+
+/** `use` run on the database of `dataDir` once the demo community is seeded into it; closed after. */
+export async function withSeededDatabase<T>(dataDir: string, use: (db: Db, now: number) => Promise<T>): Promise<T> {
+  const settings = readSettings({ VORKELUND_DATA_DIR: dataDir });
+  const now = Date.now();
+  const db = await openDatabase(settings.dbFile);
+  try {
+    const files = new FileStore(settings.fileRoot);
+    await files.init();
+    await seedDatabase(db, files, { now, demoPassword: DEFAULT_DEMO_PASSWORD });
+    return await use(db, now);
+  } finally {
+    await db.destroy();
+  }
+}
 
 /** The same entry with `copy` in the address of every picture and video it holds. */
 function withOwnPictures(entry: PostContent, copy: number): PostContent {
@@ -43,13 +58,7 @@ function withOwnPictures(entry: PostContent, copy: number): PostContent {
  * to put on screen at once than one still to come, which would weigh on every page after the first.
  */
 export async function seedLongBoard(dataDir: string, boardName: string, atLeast: number): Promise<Board> {
-  const settings = readSettings({ VORKELUND_DATA_DIR: dataDir });
-  const now = Date.now();
-  const db = await openDatabase(settings.dbFile);
-  try {
-    const files = new FileStore(settings.fileRoot);
-    await files.init();
-    await seedDatabase(db, files, { now, demoPassword: DEFAULT_DEMO_PASSWORD });
+  return withSeededDatabase(dataDir, async (db, now) => {
     const board = await db.selectFrom('modules').select('id').where('name', '=', boardName).executeTakeFirst();
     if (!board) throw new Error(`the seed has no board named ${boardName}`);
     const { list } = await listPosts(
@@ -78,9 +87,7 @@ export async function seedLongBoard(dataDir: string, boardName: string, atLeast:
       );
     }
     return { id: board.id, name: boardName, posts: Math.max(list.length, atLeast) };
-  } finally {
-    await db.destroy();
-  }
+  });
 }
 
 /**

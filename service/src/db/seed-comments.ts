@@ -6,7 +6,7 @@ import type { MediaItem } from '../repositories/posts';
 import { addWords, holdForReview } from '../repositories/review';
 import { INCOME, move } from '../repositories/wallet';
 import type { Db } from './database';
-import { CLIP_SECONDS, type CommunityUsers, type SeedFile } from './seed-community';
+import { type CommunityUsers, type SeedFile, seedMedia } from './seed-community';
 
 const MINUTE = 60_000;
 
@@ -49,13 +49,7 @@ export async function seedConversations(
   now: number,
 ): Promise<void> {
   const { official, xiaoyu, laozhou, amei, hiker, landlord, foodie } = users;
-  const picture = (name: string): MediaItem => ({ type: 'image', url: file(`post-${name}.png`) });
-  const video: MediaItem = {
-    type: 'video',
-    url: file('clip.mp4'),
-    coverUrl: file('clip-cover.png'),
-    duration: CLIP_SECONDS,
-  };
+  const { picture, video } = seedMedia(file);
 
   // Twelve top-level comments: more than one page of ten. The oldest is the most liked, so
   // "hottest" starts where "newest" ends.

@@ -20,6 +20,14 @@ const HELD_TRADE_POST = 20;
 /** Stored paths of the seed pictures, by file name. */
 export type SeedFile = (name: string) => string;
 
+/** The seed's pictures by name (post-<name>.png) and its one video clip, as media items. */
+export function seedMedia(file: SeedFile): { picture: (name: string) => MediaItem; video: MediaItem } {
+  return {
+    picture: (name) => ({ type: 'image', url: file(`post-${name}.png`) }),
+    video: { type: 'video', url: file('clip.mp4'), coverUrl: file('clip-cover.png'), duration: CLIP_SECONDS },
+  };
+}
+
 export interface CommunityUsers {
   official: Account;
   xiaoyu: Account;
@@ -285,13 +293,7 @@ export async function seedCommunity(
   const board = (name: string) => created.get(name)!;
   const { official, xiaoyu, laozhou, amei, hiker, landlord, foodie } = users;
 
-  const picture = (name: string): MediaItem => ({ type: 'image', url: file(`post-${name}.png`) });
-  const video: MediaItem = {
-    type: 'video',
-    url: file('clip.mp4'),
-    coverUrl: file('clip-cover.png'),
-    duration: CLIP_SECONDS,
-  };
+  const { picture, video } = seedMedia(file);
 
   // ---- 二手交易: 36 posts, two of them pinned for a month, one held for review ----
   const trade = board('二手交易');
