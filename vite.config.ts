@@ -81,6 +81,7 @@ function routeFiles(bundle: Bundle, entry: Chunk, root: string): { names: string
     return i >= 0 ? i : names.push(name) - 1;
   };
   const byRoute: Record<string, Set<number>> = {};
+  const viewed = new Set<string>();
   const add = (chunk: Chunk, into: Set<number>): void => {
     if (chunk.fileName === entry.fileName || into.has(index(chunk.fileName))) return;
     into.add(index(chunk.fileName));
@@ -98,10 +99,14 @@ function routeFiles(bundle: Bundle, entry: Chunk, root: string): { names: string
       const match = file.startsWith(pages)
         ? /^(pages\/[a-z-]+\/[a-z-]+)\.(ts|vue)$/.exec(file.slice(pages.length))
         : null;
-      if (match) add(chunk, (byRoute[match[1]!] ??= new Set()));
+      if (!match) continue;
+      if (match[2] === 'vue') viewed.add(match[1]!);
+      add(chunk, (byRoute[match[1]!] ??= new Set()));
     }
   }
-  return { names, routes: Object.fromEntries(Object.entries(byRoute).map(([route, set]) => [route, [...set]])) };
+  // A route's controller and view share its name; a file of a screen's own beside them is no route.
+  const routes = Object.entries(byRoute).filter(([route]) => viewed.has(route));
+  return { names, routes: Object.fromEntries(routes.map(([route, set]) => [route, [...set]])) };
 }
 
 /**
@@ -212,14 +217,27 @@ export default defineConfig({
             { name: 'index', tags: ['$initial'], priority: 2 },
             {
               name: 'browse',
-              test: /\/src\/(utils\/(paged-list|format)\.ts|records\/post\.ts|components\/(icons\.css|dom\/card-list\.ts))/,
+              test: /\/src\/(utils\/(paged-list|format)\.ts|records\/post\.ts|components\/(icons\.css|dom\/card-list\.ts|BoardGrid\.vue))/,
               priority: 1,
             },
             // What the board list and the detail screen share beyond that: the media grid's rules and
-            // tiles, and the login gate. Home draws no grid and writes nothing.
+            // tiles, the login gate, the comment records. Home draws no grid and writes nothing.
             {
               name: 'posts',
-              test: /\/src\/(components\/(media\.ts|media-grid\.css|dom\/media-tiles\.ts)|utils\/login-gate\.ts)/,
+              test: /\/src\/(components\/(media\.ts|media-grid\.css|dom\/media-tiles\.ts)|utils\/login-gate\.ts|records\/comment\.ts)/,
+              priority: 1,
+            },
+            // Attaching pictures and videos (a comment, a post): the editable tiles and the upload call.
+            {
+              name: 'attach',
+              test: /\/src\/(components\/MediaEditTiles\.vue|utils\/upload\.ts)/,
+              priority: 1,
+            },
+            // The popup the account forms' captcha and the detail screen's comment dialog open in:
+            // its controller and view as one file, not two of a few hundred bytes.
+            {
+              name: 'popup',
+              test: /\/src\/components\/(popup-panel\.ts|PopupPanel\.vue)/,
               priority: 1,
             },
           ],

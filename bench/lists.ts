@@ -59,16 +59,19 @@ declare global {
 
 /**
  * Marks each change of the card count (`bench-cards:<n>`): the moment the new cards are in the
- * DOM. The observer only reads a child count, so it adds next to nothing to what is measured.
+ * DOM. The observer only counts elements, so it adds next to nothing to what is measured.
  */
-function watchCards({ selector, drawn }: { selector: string; drawn: boolean }): void {
+export function watchCards({ selector, drawn, item }: { selector: string; drawn: boolean; item?: string }): void {
   let count = 0;
   const waiting: Array<{ n: number; done(n: number): void }> = [];
   window.__benchDrawn = {};
   window.__benchCards = (n) =>
     new Promise((done) => (count >= n ? done(count) : waiting.push({ n, done: (c: number) => done(c) })));
   new MutationObserver(() => {
-    const n = document.querySelector(selector)?.childElementCount ?? 0;
+    // Cards are the list's children, unless `item` says which of its elements count.
+    const n = item
+      ? document.querySelectorAll(item).length
+      : (document.querySelector(selector)?.childElementCount ?? 0);
     if (n === count) return;
     count = n;
     performance.mark(`bench-cards:${n}`);
@@ -133,7 +136,7 @@ function scrollToEnd(page: Page, list: List): Promise<void> {
 }
 
 /** Every picture loaded and a moment of quiet: what the last page started does not fall on the next. */
-async function settle(page: Page): Promise<void> {
+export async function settle(page: Page): Promise<void> {
   await page.waitForFunction(() => Array.from(document.images).every((img) => img.complete), null, {
     polling: 100,
     timeout: 30_000,
@@ -141,7 +144,7 @@ async function settle(page: Page): Promise<void> {
   await sleep(400);
 }
 
-interface Append {
+export interface Append {
   page: number;
   /** ms from the reply reaching the page to the new cards being in the DOM */
   toDomMs: number;
@@ -153,32 +156,46 @@ interface Append {
   time: ThreadTime;
 }
 
+/**
+ * The reply that `matches` picks and the frame that drew what it brought (the first frame begun
+ * after the page's item count reached `count`), as the trace shows them.
+ */
+export function appendIn(
+  events: TraceEvent[],
+  thread: Thread,
+  what: string,
+  matches: (url: URL) => boolean,
+  count: number,
+  after = -Infinity,
+): Omit<Append, 'page'> {
+  const sent = thread.find('ResourceSendRequest', after, (e) =>
+    matches(new URL(String(e.args?.data?.url ?? ''), 'http://x')),
+  );
+  if (!sent) throw new Error(`${what}: no request in the trace`);
+  const id = sent.args!.data!.requestId;
+  const reply = thread.find('ResourceReceiveResponse', sent.ts, (e) => e.args?.data?.requestId === id);
+  const cards = thread.find(`bench-cards:${count}`, sent.ts);
+  // The first frame the main thread begins after the cards are in holds them.
+  const commit = cards && thread.find('Commit', cards.ts);
+  const drawn = commit && frameDrawn(events, thread, commit);
+  if (!reply || !cards || !commit || !drawn)
+    throw new Error(`${what}: no reply, items, commit or drawn frame in the trace`);
+  const committed = commit.ts + (commit.dur ?? 0);
+  return {
+    toDomMs: (cards.ts - reply.ts) / 1000,
+    toCommitMs: (committed - reply.ts) / 1000,
+    frameMs: (drawn.ts - reply.ts) / 1000,
+    time: thread.timeIn(reply.ts, committed),
+  };
+}
+
 /** The reply of each later page and the frame that drew it, as the trace shows them. */
 function appendsOf(events: TraceEvent[], list: List): Append[] {
   const thread = Thread.ofMark(events, `bench-cards:${2 * list.pageSize}`);
   const out: Append[] = [];
   for (let n = 2; n <= PAGES; n++) {
-    const sent = thread.find('ResourceSendRequest', -Infinity, (e) => {
-      const url = new URL(String(e.args?.data?.url ?? ''), 'http://x');
-      return url.pathname === list.endpoint && url.searchParams.get('page') === String(n);
-    });
-    if (!sent) throw new Error(`${list.name}: no request for page ${n} in the trace`);
-    const id = sent.args!.data!.requestId;
-    const reply = thread.find('ResourceReceiveResponse', sent.ts, (e) => e.args?.data?.requestId === id);
-    const cards = thread.find(`bench-cards:${n * list.pageSize}`, sent.ts);
-    // The first frame the main thread begins after the cards are in holds them.
-    const commit = cards && thread.find('Commit', cards.ts);
-    const drawn = commit && frameDrawn(events, thread, commit);
-    if (!reply || !cards || !commit || !drawn)
-      throw new Error(`${list.name}: page ${n} has no reply, cards, commit or drawn frame in the trace`);
-    const committed = commit.ts + (commit.dur ?? 0);
-    out.push({
-      page: n,
-      toDomMs: (cards.ts - reply.ts) / 1000,
-      toCommitMs: (committed - reply.ts) / 1000,
-      frameMs: (drawn.ts - reply.ts) / 1000,
-      time: thread.timeIn(reply.ts, committed),
-    });
+    const page = (url: URL) => url.pathname === list.endpoint && url.searchParams.get('page') === String(n);
+    out.push({ page: n, ...appendIn(events, thread, `${list.name}: page ${n}`, page, n * list.pageSize) });
   }
   return out;
 }

@@ -9,8 +9,11 @@ interface Benchmark {
 const BENCHMARKS: Record<string, () => Promise<Benchmark>> = {
   startup: () => import('./startup'),
   lists: () => import('./lists'),
+  comments: () => import('./comments'),
+  compress: () => import('./compress'),
   service: () => import('./service'),
   soak: () => import('./soak'),
+  scale: () => import('./scale'),
 };
 
 /** too long for every run: these run when named */

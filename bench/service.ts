@@ -1,12 +1,15 @@
 // The service under load: requests a second and latency of its hottest endpoints, each against a
 // bare Fastify server sending the same bytes from memory, and the ban-status poll's latency at the
-// rate phones poll it. The load comes from this process; the service and the bare server each run
-// in their own.
+// rate phones poll it, alone and beside the featured feed, a listing and a search saturated from
+// other processes. The load comes from this process; the service and the bare server each run in
+// their own.
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { median } from './lib/browser';
 import { BOARD_POSTS, startBareServer, startHotService } from './lib/endpoints';
-import { paced, quantile, saturate, type PacedTotals, type Saturation } from './lib/load';
+import { paced, quantile, saturate, type PacedTotals, type Saturation, type Target } from './lib/load';
 import { ROOT, tempDir } from './lib/service';
 
 /** Real and bare alternate this many times on every endpoint, so that a slow moment falls on both. */
@@ -16,7 +19,14 @@ const WARMUP_SECONDS = 2;
 /** enough to keep either server busy at all times; at saturation latency grows with this, not with the server */
 const CONNECTIONS = 16;
 const FIXED = { endpoint: 'banStatus', rate: 700, seconds: 10 };
-const BUDGET = { rateRatio: 0.5, fixedP99Ms: 50 };
+/** The ban-status poll answers a real token: a session lookup on every request, which the bare server skips. */
+const BUDGET = {
+  rateRatio: { listing: 0.5, featured: 0.5, announcements: 0.5, banStatus: 0.35 } as Record<string, number>,
+  fixedP99Ms: 5,
+  underLoadP99Ms: 10,
+};
+/** connections of each load that runs beside the poll in its last phase */
+const BESIDE_CONNECTIONS = 4;
 /** a sender later than this measured itself */
 const MAX_SEND_LAG_MS = 20;
 
@@ -53,6 +63,26 @@ function profileFlags(): string[] {
   return dir ? ['--cpu-prof', `--cpu-prof-dir=${resolve(ROOT, dir)}`] : [];
 }
 
+/**
+ * Saturates each target from a process of its own (autocannon's command line) for `seconds`, so that
+ * the load's own work does not delay the poll measured from this one.
+ */
+async function loadFromElsewhere(origin: string, targets: Target[], seconds: number): Promise<void> {
+  const children = targets.map((target) =>
+    spawn(
+      process.execPath,
+      [
+        join(ROOT, 'node_modules', 'autocannon', 'autocannon.js'),
+        ...['--connections', String(BESIDE_CONNECTIONS), '--duration', String(seconds), '--json'],
+        ...Object.entries(target.headers).flatMap(([name, value]) => ['--headers', `${name}=${value}`]),
+        origin + target.path,
+      ],
+      { stdio: 'ignore' },
+    ),
+  );
+  await Promise.all(children.map((child) => once(child, 'exit')));
+}
+
 export async function run(): Promise<boolean> {
   const hot = await startHotService(profileFlags());
   const bare = await startBareServer(hot, tempDir('vorkelund-bench-service-'));
@@ -65,6 +95,14 @@ export async function run(): Promise<boolean> {
       `then ${FIXED.rate} requests a second for ${FIXED.seconds} s on the ban-status poll`,
   );
   const fixedEndpoint = endpoints.find((e) => e.key === FIXED.endpoint)!;
+  // The poll beside the other public reads a phone makes: the featured feed, a listing and a search.
+  const beside: Target[] = [
+    ...endpoints.filter((e) => e.key === 'featured' || e.key === 'listing'),
+    {
+      path: `/api/post/app/active?keyword=${encodeURIComponent('自行车')}&page=1&pageSize=10`,
+      headers: fixedEndpoint.headers,
+    },
+  ];
 
   for (const endpoint of endpoints) {
     await saturate(service.origin, endpoint, { seconds: WARMUP_SECONDS, connections: CONNECTIONS });
@@ -74,7 +112,7 @@ export async function run(): Promise<boolean> {
   const runs = new Map<string, { real: Saturation[]; bare: Saturation[] }>(
     endpoints.map((e) => [e.key, { real: [], bare: [] }]),
   );
-  const fixed = { real: [] as Fixed[], bare: [] as Fixed[] };
+  const fixed = { real: [] as Fixed[], bare: [] as Fixed[], underLoad: [] as Fixed[] };
   for (let i = 0; i < RUNS; i++) {
     console.log(`run ${i + 1}/${RUNS}`);
     for (const endpoint of endpoints) {
@@ -84,6 +122,9 @@ export async function run(): Promise<boolean> {
     }
     fixed.real.push(fixedOf(await paced(service.origin, [fixedEndpoint], FIXED)));
     fixed.bare.push(fixedOf(await paced(bare.origin, [fixedEndpoint], FIXED)));
+    const load = loadFromElsewhere(service.origin, beside, FIXED.seconds + 1);
+    fixed.underLoad.push(fixedOf(await paced(service.origin, [fixedEndpoint], FIXED)));
+    await load;
   }
 
   const lines: string[] = [];
@@ -99,11 +140,12 @@ export async function run(): Promise<boolean> {
     const errors = [...real, ...copy].reduce((sum, r) => sum + r.errors, 0);
     const ratio = median(ratios);
     const head = endpoint.name.padEnd(16);
-    const shortBy = ratio < BUDGET.rateRatio ? `, ${Math.round((1 - ratio / BUDGET.rateRatio) * 100)} % short` : '';
+    const budget = BUDGET.rateRatio[endpoint.key] ?? 0.5;
+    const shortBy = ratio < budget ? `, ${Math.round((1 - ratio / budget) * 100)} % short` : '';
     lines.push(
       `${head}  rate ${Math.round(median(real.map((r) => r.rps)))}/s, bare ${Math.round(median(copy.map((r) => r.rps)))}/s` +
-        `  ratio min/median/max ${spread(ratios, 2)}  (budget ≥ ${BUDGET.rateRatio.toFixed(2)}${shortBy})` +
-        `  ${judge(`${endpoint.name} rate`, ratio >= BUDGET.rateRatio && errors === 0)}` +
+        `  ratio min/median/max ${spread(ratios, 2)}  (budget ≥ ${budget.toFixed(2)}${shortBy})` +
+        `  ${judge(`${endpoint.name} rate`, ratio >= budget && errors === 0)}` +
         (errors ? `  [${errors} errors]` : ''),
       `${head}  p50 ${spread(
         real.map((r) => r.p50Ms),
@@ -120,7 +162,7 @@ export async function run(): Promise<boolean> {
 
   const p99 = median(fixed.real.map((f) => f.p99Ms));
   const fixedErrors = fixed.real.reduce((sum, f) => sum + f.errors, 0);
-  const lag = Math.max(...[...fixed.real, ...fixed.bare].map((f) => f.maxSendLagMs));
+  const lag = Math.max(...[...fixed.real, ...fixed.bare, ...fixed.underLoad].map((f) => f.maxSendLagMs));
   lines.push(
     `${fixedEndpoint.name} at ${FIXED.rate}/s  p99 min/median/max ${spread(
       fixed.real.map((f) => f.p99Ms),
@@ -131,11 +173,23 @@ export async function run(): Promise<boolean> {
       `  ${judge(`${fixedEndpoint.name} p99 at ${FIXED.rate}/s`, p99 < BUDGET.fixedP99Ms && fixedErrors === 0)}` +
       (fixedErrors ? `  [${fixedErrors} errors]` : ''),
   );
+  const loadedP99 = median(fixed.underLoad.map((f) => f.p99Ms));
+  const loadedErrors = fixed.underLoad.reduce((sum, f) => sum + f.errors, 0);
+  lines.push(
+    `${fixedEndpoint.name} at ${FIXED.rate}/s beside ${beside.length} loads  p99 min/median/max ${spread(
+      fixed.underLoad.map((f) => f.p99Ms),
+      2,
+      ' ms',
+    )}  p50 ${ms(median(fixed.underLoad.map((f) => f.p50Ms)))}  max ${ms(Math.max(...fixed.underLoad.map((f) => f.maxMs)))}` +
+      `  (budget < ${BUDGET.underLoadP99Ms} ms)` +
+      `  ${judge(`${fixedEndpoint.name} p99 under load`, loadedP99 < BUDGET.underLoadP99Ms && loadedErrors === 0)}` +
+      (loadedErrors ? `  [${loadedErrors} errors]` : ''),
+  );
   if (lag > MAX_SEND_LAG_MS)
     lines.push(`warning: the sender ran up to ${ms(lag)} late: it sent in bursts, not at an even rate`);
 
   for (const line of lines) console.log(line);
-  const judged = endpoints.length + 1;
+  const judged = endpoints.length + 2;
   console.log(
     broken.length === 0
       ? `service: all ${judged} budgets met`
@@ -158,7 +212,14 @@ export async function run(): Promise<boolean> {
         boardPosts: BOARD_POSTS,
         budget: BUDGET,
         endpoints: results,
-        fixedRate: { ...FIXED, path: fixedEndpoint.path, real: fixed.real, bare: fixed.bare },
+        fixedRate: {
+          ...FIXED,
+          path: fixedEndpoint.path,
+          real: fixed.real,
+          bare: fixed.bare,
+          underLoad: fixed.underLoad,
+          beside: beside.map((t) => t.path),
+        },
         ok: broken.length === 0,
       },
       null,

@@ -1,22 +1,5 @@
-import { join } from 'node:path';
-import Database from 'better-sqlite3';
-import { expect, test, type Locator, type Page } from '@playwright/test';
-
-/** The screen on top: screens below it stay in the page, hidden. */
-const shown = (page: Page): Locator => page.locator('.vk-screen:not([aria-hidden])');
-
-/** The service's database in the data folder the browser tests run on, read as the operator would. */
-function readService<T>(query: string, ...params: string[]): T | undefined {
-  const db = new Database(join(process.env.E2E_DATA_DIR ?? '', 'vorkelund.db'), {
-    readonly: true,
-    fileMustExist: true,
-  });
-  try {
-    return db.prepare(query).get(...params) as T | undefined;
-  } finally {
-    db.close();
-  }
-}
+import { expect, test, type Page } from '@playwright/test';
+import { readService, shown } from './resident';
 
 /** What a person would read off the picture: the answer the service keeps for the captcha it drew. */
 function captchaAnswer(uuid: string): string {

@@ -1,4 +1,5 @@
 import { expect, test, type CDPSession, type Locator, type Page } from '@playwright/test';
+import { withoutWrittenReplies } from './first-replies';
 
 const SHOTS = 'test-results/shots';
 
@@ -241,6 +242,8 @@ test('a board opened in business mode lists its business posts and offers no "+"
   await expect(page.locator('.plist-posts > .post').first()).toBeVisible();
   await expect(page.getByRole('button', { name: '发帖' })).toBeVisible();
 
+  // Asked over the wire rather than written into the page, so the listing it asks for can be seen.
+  await withoutWrittenReplies(page);
   const business = page.waitForRequest((r) => new URL(r.url()).pathname === '/api/post/app/business');
   await page.goto('/pages/post-list/post-list?moduleId=1&moduleName=%E4%BA%8C%E6%89%8B%E4%BA%A4%E6%98%93&isBusiness=1');
   await business;

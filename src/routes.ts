@@ -55,6 +55,7 @@ export const RouteTable: readonly RouteRecord[] = [
     title: '选择发布模块',
     tab: 1,
     root: true,
+    load: () => import('./pages/module-select/module-select').then((m) => m.ModuleSelectPage),
   }),
   route({ path: 'pages/mine/my-favorites', screen: 'MyFavoritesPage', title: '我的收藏' }),
   route({
@@ -96,6 +97,7 @@ export const RouteTable: readonly RouteRecord[] = [
     screen: 'PublishPostPage',
     title: '发帖',
     queryKeys: ['moduleId', 'moduleName', 'from'],
+    load: () => import('./pages/publish/post').then((m) => m.PublishPostPage),
   }),
   route({ path: 'pages/mine/my-posts', screen: 'MyPostsPage', title: '我的帖子' }),
   route({ path: 'pages/mine/transactions', screen: 'TransactionsPage', title: '消费记录' }),

@@ -19,6 +19,8 @@ const SCREENS: Record<string, string> = {
   'pages/post-detail/post-detail': '/pages/post-detail/post-detail?id=1',
   'pages/video-preview/video-preview': `/pages/video-preview/video-preview?url=${encodeURIComponent('uploads/a.mp4')}`,
   'pages/webview/webview': `/pages/webview/webview?url=${encodeURIComponent('https://example.org/')}`,
+  'pages/module-select/module-select': '/pages/module-select/module-select',
+  'pages/publish/post': `/pages/publish/post?moduleId=1&moduleName=${encodeURIComponent('二手交易')}&from=post-list`,
 };
 
 type Variant = (real: () => Promise<HttpResponse>) => Promise<HttpResponse>;

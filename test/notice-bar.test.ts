@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { NoticeBar, noticeItems, trackStep } from '../src/components/notice-bar';
+import { NoticeBar, noticeItems } from '../src/components/notice-bar';
+import { trackStep } from '../src/components/notice-track';
 import type { IndexPage } from '../src/pages/index/index';
 import type { HttpResponse } from '../src/platform/types';
 import { createHarness } from './support/harness';

@@ -133,19 +133,25 @@ describe('opening a post', () => {
         'GET /api/favorites/check/7': () => ok({ isFavorite: true }),
       }),
     );
-    expect(sent(h)).toEqual(['GET /api/post/7', 'GET /api/like/post/status?postId=7', 'GET /api/favorites/check/7']);
+    // The post and its first comments start with the screen's code; the viewer's state with the screen.
+    expect(sent(h)).toEqual([
+      'GET /api/post/7',
+      'GET /api/comment/post/7?page=1&pageSize=10&orderBy=newest',
+      'GET /api/like/post/status?postId=7',
+      'GET /api/favorites/check/7',
+    ]);
     // The id is the query's at once; the rest waits for the post.
     expect(page.data.post.id).toBe(7);
     expect(page.data).toMatchObject({ isLiked: true, isFavorite: true, isFollowing: false, entries: [] });
 
     postGate.release();
     await h.settle();
-    expect(sent(h).slice(3)).toEqual(['GET /api/follow/status/5']);
+    expect(sent(h).slice(4)).toEqual(['GET /api/follow/status/5']);
     expect(page.data.post.title).toBe('二手自行车出售');
 
     followGate.release();
     await h.settle();
-    expect(sent(h).slice(4)).toEqual(['GET /api/post/7/view']);
+    expect(sent(h).slice(5)).toEqual(['GET /api/post/7/view']);
     expect(page.data.isFollowing).toBe(true);
     expect(h.platform.toasts).toHaveLength(0);
   });
@@ -257,7 +263,11 @@ describe('opening a post', () => {
 
   it('a visitor reads everything, is counted, and makes no status calls', async () => {
     const { h, page } = await open(service(), {});
-    expect(sent(h)).toEqual(['GET /api/post/7', 'GET /api/post/7/view']);
+    expect(sent(h)).toEqual([
+      'GET /api/post/7',
+      'GET /api/comment/post/7?page=1&pageSize=10&orderBy=newest',
+      'GET /api/post/7/view',
+    ]);
     expect(page.data).toMatchObject({ isLiked: false, isFavorite: false, isFollowing: false });
     expect(page.data.entries).toHaveLength(8);
   });
@@ -564,7 +574,11 @@ describe('against the local service', () => {
     const h = await createServiceHarness();
     const { postId } = await publish(h);
     await openReal(h, postId);
-    expect(sent(h)).toEqual([`GET /api/post/${postId}`, `GET /api/post/${postId}/view`]);
+    expect(sent(h)).toEqual([
+      `GET /api/post/${postId}`,
+      `GET /api/comment/post/${postId}?page=1&pageSize=10&orderBy=newest`,
+      `GET /api/post/${postId}/view`,
+    ]);
     expect(await views(h, postId)).toBe(1);
   });
 

@@ -4,6 +4,7 @@
 import fastifyCompress from '@fastify/compress';
 import Fastify from 'fastify';
 import { readFileSync } from 'node:fs';
+import { COMPRESSION } from '../../service/src/compression';
 
 export interface CannedReply {
   /** the path without its query: the query only chooses what the service computes */
@@ -19,7 +20,7 @@ const replies = JSON.parse(readFileSync(file, 'utf8')) as CannedReply[];
 
 const app = Fastify({ logger: false });
 // The service's own compression setting; the benchmark compares both servers' bytes before it measures.
-await app.register(fastifyCompress, { global: true, encodings: ['br', 'gzip'] });
+await app.register(fastifyCompress, COMPRESSION);
 for (const canned of replies) {
   app.get(canned.path, (_request, reply) => reply.code(canned.status).type(canned.contentType).send(canned.body));
 }

@@ -4,6 +4,7 @@ import { openDatabase } from '../../service/src/db/database';
 import { seedDatabase } from '../../service/src/db/seed';
 import { FileStore } from '../../service/src/files/store';
 import { createUser, issueToken } from '../../service/src/repositories/accounts';
+import { createComment } from '../../service/src/repositories/comments';
 import { createPost, listPosts, type PostContent } from '../../service/src/repositories/posts';
 import { DEFAULT_DEMO_PASSWORD, readSettings } from '../../service/src/settings';
 
@@ -93,6 +94,56 @@ export async function signedInAccount(dataDir: string, phone = '13900000001'): P
   try {
     const user = await createUser(db, { phone, password: 'bench-pass-1', nickname: '压测居民' }, now);
     return { id: user.id, token: await issueToken(db, user.id, now) };
+  } finally {
+    await db.destroy();
+  }
+}
+
+/**
+ * A post of an already seeded folder given `topLevel` top-level comments, newest last, each with
+ * none to three replies and every fourth with a picture of its own address: a section far longer
+ * than a page, whose later pages bring pictures the browser has not seen.
+ */
+export async function addLongThread(dataDir: string, topLevel: number): Promise<{ postId: number; title: string }> {
+  const settings = readSettings({ VORKELUND_DATA_DIR: dataDir });
+  const now = Date.now();
+  const db = await openDatabase(settings.dbFile);
+  try {
+    const post = await db
+      .selectFrom('posts')
+      .select(['id', 'title'])
+      .where('status', '=', 1)
+      .where('deleted_at', 'is', null)
+      .orderBy('id')
+      .executeTakeFirstOrThrow();
+    const users = (await db.selectFrom('users').select('id').orderBy('id').limit(6).execute()).map((u) => u.id);
+    const picture = 'uploads/seed/post-cat.png';
+    await db.transaction().execute(async (trx) => {
+      for (let i = 0; i < topLevel; i++) {
+        const at = now - (topLevel - i) * 60_000;
+        const writer = users[i % users.length]!;
+        const images = i % 4 === 0 ? [{ type: 'image' as const, url: `${picture}?copy=${i}` }] : [];
+        const content = `第${i + 1}条评论：这件东西还在吗？成色怎么样，能不能再便宜一点，周末方便看货吗？`;
+        const id = await createComment(trx, { postId: post.id, userId: writer, content, images, createdAt: at }, now);
+        for (let r = 0; r < i % 4; r++) {
+          const replier = users[(i + r + 1) % users.length]!;
+          await createComment(
+            trx,
+            {
+              postId: post.id,
+              userId: replier,
+              parentId: id,
+              replyUserId: r === 0 ? writer : users[(i + r) % users.length]!,
+              content: `回复${r + 1}：还在的，可以来看`,
+              images: [],
+              createdAt: at + (r + 1) * 1000,
+            },
+            now,
+          );
+        }
+      }
+    });
+    return { postId: post.id, title: post.title };
   } finally {
     await db.destroy();
   }

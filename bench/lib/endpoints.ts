@@ -30,6 +30,9 @@ export async function startHotService(nodeArgs: string[] = []): Promise<HotServi
   let token = '';
   const service = await startService({
     nodeArgs,
+    // The load stands in for many phones but comes from one address: the bound per address would
+    // refuse the connections a burst of it opens, as it should behind a proxy (see README).
+    env: { VORKELUND_CONNECTIONS_PER_ADDRESS: '0' },
     prepare: async (dataDir) => {
       board = await seedLongBoard(dataDir, BOARD_NAME, BOARD_POSTS);
       token = (await signedInAccount(dataDir)).token;

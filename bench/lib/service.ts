@@ -76,6 +76,8 @@ export interface ServiceOptions {
   prepare?(dataDir: string): Promise<void> | void;
   /** node flags for the service's process: a profiler, a diagnostic report on a signal */
   nodeArgs?: string[];
+  /** settings for the service beside its data folder */
+  env?: Record<string, string>;
 }
 
 /** The local service on a free port with a fresh data folder, ready when it answers. */
@@ -91,7 +93,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   try {
     return await startNodeChild('the service', 'service/src/main.ts', {
       nodeArgs: options.nodeArgs,
-      env: { VORKELUND_DATA_DIR: dataDir },
+      env: { ...options.env, VORKELUND_DATA_DIR: dataDir },
       onStop: removeData,
     });
   } catch (error) {

@@ -25,7 +25,17 @@ import {
   removeAnnouncement,
   setAdvertisement,
 } from './repositories/promotion';
+import {
+  MAX_WORD_CHARACTERS,
+  addWords,
+  listHeldPosts,
+  listWords,
+  rejectPost,
+  releasePost,
+  removeWord,
+} from './repositories/review';
 import { recordUpload } from './repositories/uploads';
+import { yuanText } from './repositories/wallet';
 import { readSettings } from './settings';
 
 export interface AdminContext {
@@ -53,6 +63,13 @@ Advertising
   announcement remove <id>
   announcements                           list the active announcements
 Links are in-app routes ("/pages/mall/mall") or http(s) addresses.
+Review
+  words                                   list the sensitive words
+  word add <word> [<word>...]             a post whose title or text holds one is held for review
+  word remove <word>
+  held                                    posts waiting for review, oldest first
+  release <postId>                        publish a held post (its author gets the points now)
+  reject <postId>                         keep a held post hidden for good and pay back its charge
 Development
   outbox [phone]                          recent messages of the development SMS sender, newest first
   help`;
@@ -202,6 +219,19 @@ class Admin {
       case 'announcements':
         parse(rest, []);
         return this.announcements();
+      case 'words':
+        parse(rest, []);
+        return this.words();
+      case 'word':
+        return this.word(rest);
+      case 'held':
+        parse(rest, []);
+        return this.held();
+      case 'release':
+      case 'reject': {
+        const { positionals } = parse(rest, []);
+        return this.decide(command, positionals[0]);
+      }
       case 'outbox': {
         const { positionals } = parse(rest, []);
         if (positionals.length > 1) throw usageError(`unexpected argument: ${positionals[1]}`);
@@ -296,6 +326,62 @@ class Admin {
       return;
     }
     throw usageError('announcement takes add or remove');
+  }
+
+  private async words(): Promise<void> {
+    const words = await listWords(this.db);
+    if (!words.length) return this.say('no sensitive words');
+    for (const word of words) this.say(word);
+  }
+
+  private async word(args: string[]): Promise<void> {
+    const [action, ...rest] = args;
+    const { positionals } = parse(rest, []);
+    if (action === 'add') {
+      if (!positionals.length) throw usageError('give the words to add');
+      for (const word of positionals) bounded(word, MAX_WORD_CHARACTERS, 'a word');
+      const added = await addWords(this.db, positionals, this.clock.now());
+      this.say(added.length ? `added: ${added.join(', ')}` : 'no new words');
+      return;
+    }
+    if (action === 'remove') {
+      if (positionals.length !== 1) throw usageError('give one word to remove');
+      if (!(await removeWord(this.db, positionals[0]!))) throw new CommandError(`not a listed word: ${positionals[0]}`);
+      this.say(`removed: ${positionals[0]}`);
+      return;
+    }
+    throw usageError('word takes add or remove');
+  }
+
+  private async held(): Promise<void> {
+    const held = await listHeldPosts(this.db);
+    if (!held.length) return this.say('no posts waiting for review');
+    for (const p of held) {
+      this.say(
+        `${String(p.postId).padStart(5)}  ${localDateTime(p.createdAt)}  ${p.board}  "${p.title}"  ` +
+          `by ${p.author.nickname} (${p.author.phone})  words: ${p.words.join(', ')}`,
+      );
+    }
+  }
+
+  private async decide(action: 'release' | 'reject', id: string | undefined): Promise<void> {
+    if (!id || !/^\d{1,10}$/.test(id)) throw usageError('give the post id (see held)');
+    const now = this.clock.now();
+    const result =
+      action === 'release' ? await releasePost(this.db, Number(id), now) : await rejectPost(this.db, Number(id), now);
+    if (!result.done) {
+      const why = {
+        'not-held': 'is not held for review',
+        'already-released': 'was released already',
+        'already-rejected': 'was rejected already',
+      };
+      throw new CommandError(`post ${id} ${why[result.reason]}`);
+    }
+    if (action === 'release')
+      this.say(
+        `post ${id} is published${result.pointsAwarded ? `; its author got ${result.pointsAwarded} points` : ''}`,
+      );
+    else this.say(`post ${id} is rejected${result.refunded ? `; ${yuanText(result.refunded)} yuan paid back` : ''}`);
   }
 
   private async outbox(phone: string | undefined): Promise<void> {

@@ -1,5 +1,4 @@
 import fastifyCompress from '@fastify/compress';
-import fastifyHelmet from '@fastify/helmet';
 import fastifyMultipart from '@fastify/multipart';
 import Fastify, {
   type FastifyError,
@@ -13,17 +12,21 @@ import path from 'node:path';
 import { installAuth } from './auth';
 import { type Clock, systemClock } from './clock';
 import { type ConnectionLimits, DEFAULT_CONNECTION_LIMITS, guardConnections, serverOptions } from './connections';
+import { changeCounters } from './db/changes';
+import { COMPRESSION } from './compression';
 import { type Db, openDatabase } from './db/database';
-import { OneLinePerRequest, readableLog } from './log-lines';
+import { OneLinePerRequest, type ReadableLog, readableLog } from './log-lines';
 import { seedDatabase } from './db/seed';
 import type { ServiceDeps, UploadLimits } from './deps';
 import { FileStore } from './files/store';
 import type { MediaTools } from './files/video';
 import { ONE_FILE_ONLY } from './messages';
+import { ReplyCache } from './reply-cache';
 import { accountRoutes } from './routes/account';
 import { advertisementRoutes } from './routes/advertisements';
 import { captchaRoutes } from './routes/captcha';
 import { clientRoutes } from './routes/client';
+import { commentRoutes } from './routes/comments';
 import { dailyActiveRoutes } from './routes/daily-active';
 import { favoriteRoutes } from './routes/favorites';
 import { fileRoutes } from './routes/files';
@@ -31,10 +34,13 @@ import { followRoutes } from './routes/follows';
 import { likeRoutes } from './routes/likes';
 import { moduleRoutes } from './routes/modules';
 import { postRoutes } from './routes/posts';
+import { publishRoutes } from './routes/publish';
 import { uploadRoutes } from './routes/upload';
 import { userRoutes } from './routes/user';
+import { walletRoutes } from './routes/wallet';
 import type { SessionPolicy } from './repositories/accounts';
-import { helmetOptions, hooklessHeaders } from './security-headers';
+import { refundDueHolds } from './repositories/wallet';
+import { hooklessHeaders, securityHeaders } from './security-headers';
 import { type Settings, checkSeedSetting, readSettings } from './settings';
 import { type SmsSender, SmsPost, checkSmsSetting, developmentSender } from './sms';
 import { ApiError, DefaultMessage, Status, type StatusCode, refusal } from './status';
@@ -68,6 +74,8 @@ export interface AppConfig {
   onRoute?: (route: RouteOptions) => void;
   /** Time-outs and the bound per address; the bound defaults to VORKELUND_CONNECTIONS_PER_ADDRESS. */
   connections?: Partial<ConnectionLimits>;
+  /** How long a publishing charge waits for its post; defaults to VORKELUND_PUBLISH_HOLD_MINUTES. */
+  publishHoldMs?: number;
 }
 
 declare module 'fastify' {
@@ -104,12 +112,12 @@ const REDACT = [
   ...SECRET_KEYS.map((key) => `*.${key}`),
 ];
 
-function loggerOption(logger: AppConfig['logger'], readable: boolean): FastifyServerOptions['logger'] {
+function loggerOption(logger: AppConfig['logger'], readable: ReadableLog | undefined): FastifyServerOptions['logger'] {
   if (!logger) return false;
   const base = typeof logger === 'object' ? logger : {};
   return {
     level: 'info',
-    ...(readable ? { stream: readableLog() } : {}),
+    ...(readable ? { stream: readable } : {}),
     ...base,
     redact: { paths: REDACT, censor: '[redacted]' },
   } as FastifyServerOptions['logger'];
@@ -169,6 +177,19 @@ function answerError(error: FastifyError, request: FastifyRequest, reply: Fastif
   return reply.code(500).send(refusal(Status.unexpected));
 }
 
+/** How often publishing charges that no post used are looked for and paid back. */
+const HOLD_SWEEP_INTERVAL_MS = 60_000;
+
+/** Pays back the publishing charges whose time ran out; a failure is logged and tried again next time. */
+async function sweepHolds(app: FastifyInstance, deps: ServiceDeps): Promise<void> {
+  try {
+    const refunded = await refundDueHolds(deps.db, deps.clock.now());
+    if (refunded > 0) app.log.info({ refunded }, 'paid back publishing charges that no post used');
+  } catch (error) {
+    app.log.error({ err: error }, 'could not pay back publishing charges');
+  }
+}
+
 export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   const clock = config.clock ?? systemClock;
   const settings = readSettings();
@@ -180,9 +201,10 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     perAddress: settings.connectionsPerAddress,
     ...config.connections,
   };
+  const readable = config.logger && config.readableLog ? readableLog() : undefined;
   const app = Fastify({
-    logger: loggerOption(config.logger, config.readableLog === true),
-    logController: config.readableLog ? new OneLinePerRequest() : undefined,
+    logger: loggerOption(config.logger, readable),
+    logController: config.logger ? new OneLinePerRequest(readable) : undefined,
     // request.ip keys the limits, so X-Forwarded-For is believed only as far as the setting's count
     // of proxies goes; behind no proxy by default. A function, because Fastify takes a bare number
     // as "trust nobody".
@@ -224,8 +246,11 @@ async function configure(
 ): Promise<void> {
   const files = new FileStore(config.fileRoot);
   await files.init();
+  const changes = changeCounters(db);
   const deps: ServiceDeps = {
     db,
+    changes,
+    replies: new ReplyCache(changes, settings.replyCache ? {} : { maxEntries: 0 }),
     clock,
     files,
     media: {
@@ -235,6 +260,7 @@ async function configure(
     },
     uploadLimits: { image: 10 * MB, video: 100 * MB, ...config.uploadLimits },
     sms,
+    publishHoldMs: config.publishHoldMs ?? settings.publishHoldMs,
   };
   // The one set of dependencies: decorated for whoever holds the app, handed to each route module as
   // its options.
@@ -247,6 +273,12 @@ async function configure(
     });
     if (seeded) app.log.info('seeded the demo community');
   }
+
+  await sweepHolds(app, deps);
+  const sweep = setInterval(() => void sweepHolds(app, deps), HOLD_SWEEP_INTERVAL_MS);
+  sweep.unref();
+  // Before the database closes (onClose), so that no sweep starts on a closed database.
+  app.addHook('preClose', async () => clearInterval(sweep));
 
   app.setErrorHandler(answerError);
 
@@ -263,8 +295,12 @@ async function configure(
       maxMs: config.sessions?.maxMs ?? settings.sessionMaxMs,
     },
   });
-  await app.register(fastifyHelmet, helmetOptions);
-  await app.register(fastifyCompress, { global: true, encodings: ['br', 'gzip'] });
+  const headers = securityHeaders();
+  app.addHook('onRequest', (_request, reply, done) => {
+    reply.headers(headers);
+    done();
+  });
+  await app.register(fastifyCompress, COMPRESSION);
   await app.register(fastifyMultipart, {
     limits: { fileSize: Math.max(deps.uploadLimits.image, deps.uploadLimits.video), files: 1, parts: 20 },
   });
@@ -277,9 +313,12 @@ async function configure(
   await app.register(userRoutes, { deps });
   await app.register(moduleRoutes, { deps });
   await app.register(postRoutes, { deps });
+  await app.register(publishRoutes, { deps });
   await app.register(likeRoutes, { deps });
+  await app.register(commentRoutes, { deps });
   await app.register(favoriteRoutes, { deps });
   await app.register(followRoutes, { deps });
+  await app.register(walletRoutes, { deps });
   await app.register(fileRoutes, { deps });
   if (config.clientDir) await app.register(clientRoutes, { clientDir: path.resolve(config.clientDir) });
 }

@@ -1,18 +1,26 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import type { Clock } from './clock';
+import type { Changes } from './db/changes';
 import type { Db } from './db/database';
 import type { FileStore } from './files/store';
 import type { MediaTools } from './files/video';
+import type { ReplyCache } from './reply-cache';
 import type { SmsPost } from './sms';
 
 /** What route modules get from the app: one set per app instance, so tests can run many side by side. */
 export interface ServiceDeps {
   db: Db;
+  /** The database's change counters, read afresh on each call. */
+  changes: () => Changes;
+  /** Public replies kept as bytes (see reply-cache.ts). */
+  replies: ReplyCache;
   clock: Clock;
   files: FileStore;
   media: MediaTools;
   uploadLimits: UploadLimits;
   sms: SmsPost;
+  /** How long a publishing charge is kept for its post before it is paid back. */
+  publishHoldMs: number;
 }
 
 /** Largest accepted upload per kind, in bytes. */

@@ -23,22 +23,83 @@ export function readableLine(json: string): string {
   return detail ? `${line}\n${detail.replace(/^/gm, '    ')}` : line;
 }
 
-/** A pino destination that writes each line readably to `out`. */
-export function readableLog(out: { write(text: string): unknown } = process.stdout): { write(line: string): void } {
+/** Where readable lines go: pino's JSON lines through `write`, ready request lines through `line`. */
+export interface ReadableLog {
+  write(chunk: string): void;
+  /** A request line, written as `readableLine` would write its entry. */
+  line(text: string): void;
+}
+
+/**
+ * A pino destination that writes each line readably to `out`. Lines written in one turn of the
+ * event loop go out together in one write: under load a write a line was the largest part of what
+ * logging cost. The lines still waiting are written when the process exits.
+ */
+export function readableLog(out: { write(text: string): unknown } = process.stdout): ReadableLog {
+  let waiting = '';
+  const flush = () => {
+    const text = waiting;
+    waiting = '';
+    if (text) out.write(text);
+  };
+  const add = (text: string) => {
+    if (!waiting) setImmediate(flush);
+    waiting += text;
+  };
+  process.once('exit', flush);
+  let second = 0;
+  let clock = '';
   return {
     write(chunk: string) {
-      for (const line of chunk.split('\n')) if (line) out.write(`${readableLine(line)}\n`);
+      for (const line of chunk.split('\n')) if (line) add(`${readableLine(line)}\n`);
+    },
+    line(text: string) {
+      const now = Date.now();
+      if (Math.floor(now / 1000) !== second) {
+        second = Math.floor(now / 1000);
+        clock = new Date(now).toTimeString().slice(0, 8);
+      }
+      add(`${clock} ${text}\n`);
     },
   };
 }
 
-/** Fastify's two lines per request (incoming, completed) as one: method, address, status and time. */
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** Asked for every few seconds by each open client: its request line is logged at debug level only. */
+    poll?: boolean;
+  }
+}
+
+type Level = 'debug' | 'info';
+
+const enabled = (log: unknown, level: Level) =>
+  (log as { isLevelEnabled?(level: string): boolean }).isLevelEnabled?.(level) !== false;
+
+/**
+ * Fastify's two lines per request (incoming, completed) as one: method, address, status and time,
+ * as text when `readable` is given, else one JSON line with the request's and the reply's fields.
+ * A poll's line is written only when the level is debug, and so is the incoming line, for finding
+ * a request that never completes.
+ */
 export class OneLinePerRequest extends LogController {
-  override incomingRequest(): void {}
+  constructor(private readonly readable?: ReadableLog) {
+    super();
+  }
+
+  override incomingRequest(request: FastifyRequest): void {
+    if (enabled(request.log, 'debug')) request.log.debug({ req: request }, 'incoming request');
+  }
 
   override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
     const line = `${request.method} ${request.url} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`;
-    if (error) reply.log.error({ err: error }, line);
-    else reply.log.info(line);
+    if (error) {
+      reply.log.error({ err: error }, line);
+      return;
+    }
+    const level: Level = request.routeOptions.config.poll ? 'debug' : 'info';
+    if (!enabled(reply.log, level)) return;
+    if (this.readable) this.readable.line(level === 'info' ? line : `debug ${line}`);
+    else reply.log[level]({ req: request, res: reply, responseTime: reply.elapsedTime }, 'request completed');
   }
 }

@@ -1,7 +1,8 @@
 // The headers every reply carries, and the content policy of the client's page. The page is the one
 // document the service serves; everything else it sends is data or files that the page loads.
 import { createHash } from 'node:crypto';
-import type { FastifyHelmetOptions } from '@fastify/helmet';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import helmet, { type HelmetOptions } from 'helmet';
 
 type Directives = Record<string, string[]>;
 
@@ -23,7 +24,7 @@ const DIRECTIVES: Directives = {
   'object-src': ["'none'"],
 };
 
-export const helmetOptions: FastifyHelmetOptions = {
+export const helmetOptions: HelmetOptions = {
   // upgrade-insecure-requests is left out: the service speaks plain HTTP on a home network, where
   // it would send every request of the page to an https address that does not exist.
   contentSecurityPolicy: { useDefaults: false, directives: DIRECTIVES },
@@ -63,6 +64,30 @@ export function pagePolicy(html: string): string {
     'script-src': [...DIRECTIVES['script-src']!, ...new Set(scripts)],
     'style-src': [...DIRECTIVES['style-src']!, ...new Set(styles)],
   });
+}
+
+/**
+ * The headers helmet sets with these options, worked out once: nothing in them depends on the
+ * request, and building and running helmet's middleware on every reply cost as much as answering a
+ * small one.
+ */
+export function securityHeaders(): Record<string, string> {
+  const headers: Record<string, string> = {};
+  const recorder = {
+    setHeader(name: string, value: unknown) {
+      headers[name.toLowerCase()] = String(value);
+    },
+    removeHeader(name: string) {
+      delete headers[name.toLowerCase()];
+    },
+  };
+  let done = false;
+  helmet(helmetOptions)({} as IncomingMessage, recorder as unknown as ServerResponse, (error?: unknown) => {
+    if (error) throw error;
+    done = true;
+  });
+  if (!done) throw new Error('helmet did not finish at once');
+  return headers;
 }
 
 /** The same headers for the replies Fastify sends before any hook has run (an address it cannot decode). */

@@ -32,6 +32,16 @@ export interface Settings {
   smsSender: 'development' | undefined;
   /** Open connections one address may hold; 0 for no bound (behind a proxy every caller has its address). */
   connectionsPerAddress: number;
+  /**
+   * VORKELUND_REPLY_CACHE: keep public replies as bytes (on by default). Off, every reply is made
+   * afresh: what a benchmark of the listings' own cost measures.
+   */
+  replyCache: boolean;
+  /**
+   * VORKELUND_PUBLISH_HOLD_MINUTES: how long a publishing charge waits for its post before it is
+   * paid back.
+   */
+  publishHoldMs: number;
 }
 
 /** Used when VORKELUND_CONNECTIONS_PER_ADDRESS is not set: room for a household of phones behind one router. */
@@ -39,6 +49,8 @@ export const DEFAULT_CONNECTIONS_PER_ADDRESS = 50;
 
 /** Used when VORKELUND_DEMO_PASSWORD is not set: the password of every seeded demo account. */
 export const DEFAULT_DEMO_PASSWORD = 'vorkelund2026';
+
+export const DEFAULT_PUBLISH_HOLD_MINUTES = 30;
 
 export const DEFAULT_SESSION_IDLE_DAYS = 30;
 export const DEFAULT_SESSION_MAX_DAYS = 180;
@@ -74,6 +86,10 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
   const trustedProxies = Number(env.VORKELUND_TRUSTED_PROXIES || 0);
   if (!Number.isInteger(trustedProxies) || trustedProxies < 0 || trustedProxies > 10)
     throw new Error(`VORKELUND_TRUSTED_PROXIES is not a number of proxies (0 to 10): ${env.VORKELUND_TRUSTED_PROXIES}`);
+  const holdText = env.VORKELUND_PUBLISH_HOLD_MINUTES;
+  const holdMinutes = holdText ? Number(holdText) : DEFAULT_PUBLISH_HOLD_MINUTES;
+  if (!Number.isFinite(holdMinutes) || holdMinutes <= 0)
+    throw new Error(`VORKELUND_PUBLISH_HOLD_MINUTES is not a positive number of minutes: ${holdText}`);
   const production = env.NODE_ENV === 'production';
   return {
     host: env.HOST || '127.0.0.1',
@@ -92,6 +108,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     production,
     smsSender,
     connectionsPerAddress: perAddress,
+    replyCache: flag('VORKELUND_REPLY_CACHE', env.VORKELUND_REPLY_CACHE, true),
+    publishHoldMs: holdMinutes * 60_000,
   };
 }
 

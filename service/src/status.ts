@@ -5,6 +5,8 @@
  */
 export const Status = {
   ok: 20000,
+  /** Accepted, but held for an operator's review (a post with sensitive words). */
+  heldForReview: 20001,
   badInput: 40000,
   loginRequired: 40100,
   forbidden: 40300,
@@ -27,6 +29,7 @@ export interface Envelope<T = unknown> {
 /** Default texts, for refusals that have nothing more precise to say. */
 export const DefaultMessage: Record<StatusCode, string> = {
   [Status.ok]: '成功',
+  [Status.heldForReview]: '已提交，等待审核',
   [Status.badInput]: '请求参数不正确',
   [Status.loginRequired]: '请先登录',
   [Status.forbidden]: '没有权限进行此操作',

@@ -17,7 +17,9 @@ import {
   revokeToken,
   setAccountState,
 } from '../src/repositories/accounts';
+import { createComment } from '../src/repositories/comments';
 import { setAdvertisement } from '../src/repositories/promotion';
+import { INCOME, move } from '../src/repositories/wallet';
 import { SESSION_EXPIRED_MESSAGE, Status } from '../src/status';
 import { makeBoard, makePost } from './community';
 import { VISITOR, fixedClock, makeApp, multipart, tinyPng } from './helpers';
@@ -105,12 +107,22 @@ const TABLE: Row[] = [
   ['GET /api/post/:id/view',                    'public',  '/api/post/$post/view',                                   'ok',    'ok',    'ok',    'ok',    '401',  '401',  '401',  'ok',    'ok'],
   ['GET /api/post/:id/view',                    'public',  '/api/post/$held/view',                                   'ok',    'gone',  'gone',  'gone',  '401',  '401',  '401',  'gone',  'gone'],
   ['POST /api/post/:id/view',                   'public',  '/api/post/$held/view {}',                                'ok',    'gone',  'gone',  'gone',  '401',  '401',  '401',  'gone',  'gone'],
+  ['POST /api/post',                            'user',    '/api/post {"title":"出书桌","moduleId":$board,"isTop":false,"topDays":null,"contents":[{"type":"number","fieldId":$pricefield,"sort":0,"content":10}]}', 'ok', 'ok', 'login', 'login', '401', '401', '401', 'closed', 'closed'],
   ['GET /api/like/post/status',                 'public',  '/api/like/post/status?postId=$post',                     'ok',    'ok',    'ok',    'ok',    '401',  '401',  '401',  'ok',    'ok'],
+  ['POST /api/post',                            'user',    '/api/post {"title":"出书桌","moduleId":$board,"isTop":false,"topDays":null,"contents":[{"type":"number","fieldId":$pricefield,"sort":0,"content":10}]}', 'ok', 'ok', 'login', 'login', '401', '401', '401', 'closed', 'closed'],
   ['GET /api/like/post/status',                 'public',  '/api/like/post/status?postId=$held',                     'ok',    'gone',  'gone',  'gone',  '401',  '401',  '401',  'gone',  'gone'],
   ['POST /api/like/post',                       'user',    '/api/like/post {"postId":$post,"isLike":true}',          'ok',    'ok',    'login', 'login', '401',  '401',  '401',  'closed', 'closed'],
   ['POST /api/like/post',                       'user',    '/api/like/post {"postId":$held,"isLike":true}',          'ok',    'gone',  'login', 'login', '401',  '401',  '401',  'closed', 'closed'],
   ['POST /api/like/post',                       'user',    '/api/like/post {"postId":$held,"isLike":false}',         'ok',    'gone',  'login', 'login', '401',  '401',  '401',  'closed', 'closed'],
   ['POST /api/like/post',                       'user',    '/api/like/post {"postId":$deleted,"isLike":false}',      'gone',  'gone',  'login', 'login', '401',  '401',  '401',  'closed', 'closed'],
+  ['GET /api/comment/post/:postId',             'public',  '/api/comment/post/$post',                                'ok',    'ok',    'ok',    'ok',    '401',  '401',  '401',  'ok',    'ok'],
+  ['GET /api/comment/post/:postId',             'public',  '/api/comment/post/$held',                                'ok',    'gone',  'gone',  'gone',  '401',  '401',  '401',  'gone',  'gone'],
+  ['GET /api/comment/post/:postId',             'public',  '/api/comment/post/$deleted',                             'gone',  'gone',  'gone',  'gone',  '401',  '401',  '401',  'gone',  'gone'],
+  ['POST /api/comment',                         'user',    '/api/comment {"postId":$post,"content":"说得好"}',         'ok',    'ok',    'login', 'login', '401',  '401',  '401',  'closed', 'closed'],
+  ['POST /api/comment',                         'user',    '/api/comment {"postId":$held,"content":"说得好"}',         'ok',    'gone',  'login', 'login', '401',  '401',  '401',  'closed', 'closed'],
+  ['POST /api/comment',                         'user',    '/api/comment {"postId":$post,"content":"同意","parentId":$comment,"replyUserId":$owner}', 'ok', 'ok', 'login', 'login', '401', '401', '401', 'closed', 'closed'],
+  ['POST /api/like/comment',                    'user',    '/api/like/comment {"commentId":$comment,"isLike":true}', 'ok',   'ok',    'login', 'login', '401',  '401',  '401',  'closed', 'closed'],
+  ['POST /api/like/comment',                    'user',    '/api/like/comment {"commentId":$heldcomment,"isLike":false}', 'ok', 'gone', 'login', 'login', '401', '401', '401', 'closed', 'closed'],
   ['GET /api/favorites/check/:id',              'public',  '/api/favorites/check/$post',                             'ok',    'ok',    'ok',    'ok',    '401',  '401',  '401',  'ok',    'ok'],
   ['GET /api/favorites/check/:id',              'public',  '/api/favorites/check/$held',                             'ok',    'gone',  'gone',  'gone',  '401',  '401',  '401',  'gone',  'gone'],
   ['POST /api/favorites/',                      'user',    '/api/favorites/ {"postId":$post}',                       'ok',    'ok',    'login', 'login', '401',  '401',  '401',  'closed', 'closed'],
@@ -123,6 +135,8 @@ const TABLE: Row[] = [
   ['DELETE /api/follow/:userId',                'user',    '/api/follow/$owner',                                     'bad',   'ok',    'login', 'login', '401',  '401',  '401',  'closed', 'closed'],
   ['POST /api/upload/image',                    'user',    '/api/upload/image image',                                'ok',    'ok',    'login', 'login', '401',  '401',  '401',  'closed', 'closed'],
   ['POST /api/upload/video',                    'user',    '/api/upload/video video',                                'ok',    'ok',    'login', 'login', '401',  '401',  '401',  'closed', 'closed'],
+  ['GET /api/wallet/balance',                   'user',    '/api/wallet/balance',                                    'ok',    'ok',    'login', 'login', '401',  '401',  '401',  'closed', 'closed'],
+  ['POST /api/wallet/consume',                  'user',    '/api/wallet/consume {"amount":5,"description":"发布费用5元","businessType":"post_publish"}', 'ok', 'ok', 'login', 'login', '401', '401', '401', 'closed', 'closed'],
   ['GET /uploads/*',                            'public',  '/$file',                                                 'file',  'file',  'file',  'file',  '401',  '401',  '401',  'file',  'file'],
   ['GET /*',                                    'public',  '/assets/app.js',                                         'file',  'file',  'file',  'file',  '401',  '401',  '401',  'file',  'file'],
   ['GET /',                                     'public',  '/',                                                      'file',  'file',  'file',  'file',  '401',  '401',  '401',  'file',  'file'],
@@ -193,6 +207,17 @@ async function world(): Promise<World> {
     .values({ follower_id: other.user.id, followee_id: owner.user.id, created_at: now })
     .execute();
 
+  const comment = await createComment(db, { postId: post, userId: owner.user.id, content: '沙发', images: [] }, now);
+  const heldComment = await createComment(
+    db,
+    { postId: held, userId: owner.user.id, content: '自己先顶', images: [] },
+    now,
+  );
+  await db
+    .insertInto('comment_likes')
+    .values({ user_id: owner.user.id, comment_id: heldComment, created_at: now })
+    .execute();
+
   const banned = await resident('被封禁');
   await setAccountState(db, banned.user.id, 'banned', '发布违规广告', now);
   const disabled = await resident('被禁用');
@@ -205,6 +230,12 @@ async function world(): Promise<World> {
       .insertInto('follows')
       .values({ follower_id: closed.user.id, followee_id: owner.user.id, created_at: now })
       .execute();
+  }
+
+  // Everyone who can be asked to pay has the money: a refusal is then about who asks.
+  for (const payer of [owner, other, banned, disabled]) {
+    const recharge = { type: INCOME, amount: 10_000, businessType: 'recharge', description: '充值' } as const;
+    await move(db, { userId: payer.user.id, ...recharge }, now);
   }
 
   const revoked = await resident('已退出');
@@ -225,10 +256,13 @@ async function world(): Promise<World> {
       $phone: owner.user.phone,
       $owner: String(owner.user.id),
       $board: String(board.id),
+      $pricefield: String(board.fields.find((f) => f.label === 'price')!.id),
       $post: String(post),
       $held: String(held),
       $deleted: String(deleted),
       $ad: String(ad.id),
+      $comment: String(comment),
+      $heldcomment: String(heldComment),
       $file: file,
     },
     callers: {
@@ -254,9 +288,19 @@ const WRITTEN: (keyof Database)[] = [
   'ad_clicks',
   'daily_active_events',
   'posts',
+  'post_contents',
+  'post_field_values',
+  'post_reviews',
   'post_likes',
   'favorites',
   'follows',
+  'comments',
+  'comment_likes',
+  'point_logs',
+  'user_points',
+  'wallets',
+  'wallet_transactions',
+  'wallet_holds',
   'sms_codes',
   'sms_outbox',
 ];
@@ -286,7 +330,21 @@ async function snapshot(w: World): Promise<string> {
 async function rowsOf(w: World, userId: number): Promise<string> {
   const db = w.app.deps.db;
   const named: Record<string, unknown[]> = {};
-  for (const table of ['uploads', 'ad_clicks', 'daily_active_events', 'posts', 'post_likes', 'favorites'] as const)
+  for (const table of [
+    'uploads',
+    'ad_clicks',
+    'daily_active_events',
+    'posts',
+    'post_likes',
+    'favorites',
+    'comments',
+    'comment_likes',
+    'point_logs',
+    'user_points',
+    'wallets',
+    'wallet_transactions',
+    'wallet_holds',
+  ] as const)
     named[table] = await db.selectFrom(table).selectAll().where('user_id', '=', userId).execute();
   named.follows = await db.selectFrom('follows').selectAll().where('follower_id', '=', userId).execute();
   named.sessions = await db.selectFrom('sessions').select(['id', 'revoked_at']).where('user_id', '=', userId).execute();

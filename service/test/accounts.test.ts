@@ -148,16 +148,24 @@ describe('settings', () => {
     expect(() => checkSeedSetting(readSettings({}), true, DEFAULT_DEMO_PASSWORD)).not.toThrow();
   });
 
-  it('give sessions 30 days unused and 180 in all, and trust no proxy, unless told otherwise', () => {
-    expect(readSettings({})).toMatchObject({ sessionIdleMs: 30 * DAY, sessionMaxMs: 180 * DAY, trustedProxies: 0 });
+  it('give sessions 30 days unused and 180 in all, trust no proxy and hold a publishing charge 30 minutes, unless told otherwise', () => {
+    expect(readSettings({})).toMatchObject({
+      sessionIdleMs: 30 * DAY,
+      sessionMaxMs: 180 * DAY,
+      trustedProxies: 0,
+      publishHoldMs: 30 * 60_000,
+    });
     expect(
       readSettings({
         VORKELUND_SESSION_IDLE_DAYS: '7',
         VORKELUND_SESSION_MAX_DAYS: '0.5',
         VORKELUND_TRUSTED_PROXIES: '2',
+        VORKELUND_PUBLISH_HOLD_MINUTES: '5',
       }),
-    ).toMatchObject({ sessionIdleMs: 7 * DAY, sessionMaxMs: DAY / 2, trustedProxies: 2 });
+    ).toMatchObject({ sessionIdleMs: 7 * DAY, sessionMaxMs: DAY / 2, trustedProxies: 2, publishHoldMs: 5 * 60_000 });
     for (const env of [
+      { VORKELUND_PUBLISH_HOLD_MINUTES: '0' },
+      { VORKELUND_PUBLISH_HOLD_MINUTES: 'soon' },
       { VORKELUND_SESSION_IDLE_DAYS: '0' },
       { VORKELUND_SESSION_MAX_DAYS: 'forever' },
       { VORKELUND_TRUSTED_PROXIES: '-1' },

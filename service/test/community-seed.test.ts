@@ -1,9 +1,11 @@
 import { describe, expect, it } from 'vitest';
+import type { CommentRecord } from '../src/repositories/comments';
 import type { Module, ModuleField } from '../src/repositories/modules';
 import type { MediaItem, PostRecord } from '../src/repositories/posts';
 import { Status } from '../src/status';
 import { type Page, query } from './community';
 import { body, makeApp } from './helpers';
+import { ledger } from './money';
 
 async function seeded() {
   const { app } = await makeApp({ seed: true });
@@ -94,5 +96,93 @@ describe('the demo community', () => {
     expect(counts.every((c) => c.like_count === Number(c.rows))).toBe(true);
     expect(counts.some((c) => c.like_count > 0)).toBe(true);
     expect((await db.selectFrom('follows').selectAll().execute()).length).toBeGreaterThan(3);
+  });
+});
+
+describe('the demo community, written and paid for', () => {
+  it('has boards that are free, paid to publish, paid to pin and both, with the prices the detail gives', async () => {
+    const { get, board } = await seeded();
+    const prices = (name: string) => {
+      const { isPaidPublish, publishPrice, isPaidTop, topPrices } = board(name);
+      return { isPaidPublish, publishPrice, isPaidTop, topPrices };
+    };
+    expect(prices('同城活动')).toEqual({ isPaidPublish: false, publishPrice: 0, isPaidTop: false, topPrices: '' });
+    expect(prices('拼车出行')).toMatchObject({ isPaidPublish: true, publishPrice: 1, isPaidTop: false });
+    expect(prices('二手交易')).toMatchObject({
+      isPaidPublish: false,
+      isPaidTop: true,
+      topPrices: '{"1":2,"3":5,"7":10}',
+    });
+    expect(prices('招聘求职')).toEqual({
+      isPaidPublish: true,
+      publishPrice: 5,
+      isPaidTop: true,
+      topPrices: '{"1":3,"3":8,"7":20}',
+    });
+    expect(await get<Module>(`/api/modules/${board('招聘求职').id}`)).toMatchObject(prices('招聘求职'));
+  });
+
+  it('has a thread of more than a page, whose orders differ, with replies to repliers, pictures and a video', async () => {
+    const { app, get } = await seeded();
+    const sofa = (await get<Page>('/api/post/app/active', { keyword: '布艺三人沙发' })).list[0]!;
+    type Entry = CommentRecord;
+    const newest = await get<{ list: Entry[]; total: number }>(`/api/comment/post/${sofa.id}`, { pageSize: 10 });
+    const hottest = await get<{ list: Entry[]; total: number }>(`/api/comment/post/${sofa.id}`, {
+      pageSize: 10,
+      orderBy: 'hottest',
+    });
+    expect(newest.total).toBe(12);
+    const tops = (list: Entry[]) => list.filter((c) => c.parentId === null).map((c) => c.id);
+    expect(tops(newest.list)).toHaveLength(10);
+    expect(tops(hottest.list)[0]).not.toBe(tops(newest.list)[0]);
+    const all = [...newest.list, ...hottest.list];
+    const replies = all.filter((c) => c.parentId !== null);
+    const parentOf = new Map(all.map((c) => [c.id, c]));
+    expect(replies.some((r) => r.replyUserId !== parentOf.get(r.parentId!)!.user.id)).toBe(true);
+    const media = all.flatMap((c) => JSON.parse(c.images) as MediaItem[]);
+    expect(new Set(media.map((m) => m.type))).toEqual(new Set(['image', 'video']));
+    for (const item of media) {
+      for (const url of [item.url, item.coverUrl].filter((u): u is string => u !== undefined))
+        expect((await app.inject({ url: `/${url}` })).statusCode, url).toBe(200);
+    }
+    const detail = await get<PostRecord>(`/api/post/${sofa.id}`);
+    const rows = await app.deps.db.selectFrom('comments').selectAll().where('post_id', '=', sofa.id).execute();
+    expect(detail.commentCount).toBe(rows.length);
+  });
+
+  it('gives the demo accounts balances and points that their ledgers add up to, and holds one post for review', async () => {
+    const { app } = await seeded();
+    const { db } = app.deps;
+    const wallets = await db
+      .selectFrom('users')
+      .leftJoin('wallets', 'wallets.user_id', 'users.id')
+      .select(['users.phone', 'wallets.balance'])
+      .orderBy('users.phone')
+      .execute();
+    expect(Object.fromEntries(wallets.map((w) => [w.phone, w.balance ?? 0]))).toEqual({
+      '13800000000': 0,
+      '13800000001': 20000,
+      '13800000002': 5000,
+      '13800000003': 300,
+      '13800000004': 3000,
+      '13800000005': 50000,
+      '13800000006': 0,
+    });
+    const users = await db.selectFrom('users').select('id').execute();
+    for (const { id } of users) {
+      const { balance, sum } = await ledger(app, id);
+      expect(sum).toBe(balance);
+    }
+    const points = await db
+      .selectFrom('user_points')
+      .leftJoin('point_logs', 'point_logs.user_id', 'user_points.user_id')
+      .select(['user_points.available_points', (eb) => eb.fn.sum<number>('point_logs.change').as('sum')])
+      .groupBy('user_points.user_id')
+      .execute();
+    expect(points.every((p) => p.available_points === Number(p.sum))).toBe(true);
+    const reviews = await db.selectFrom('post_reviews').selectAll().execute();
+    expect(reviews).toMatchObject([{ state: 'pending', words: '["刷单"]' }]);
+    const held = await db.selectFrom('posts').select('status').where('id', '=', reviews[0]!.post_id).executeTakeFirst();
+    expect(held?.status).toBe(0);
   });
 });

@@ -30,8 +30,14 @@ async function schemaOf(db: AnyDb): Promise<SchemaEntry[]> {
   return rows;
 }
 
+/**
+ * Ordinary tables: a full-text index is a virtual table with shadow tables SQLite keeps for it
+ * (name_data, name_idx, ...), none of them a table the service declares.
+ */
 async function tableNames(db: AnyDb): Promise<string[]> {
-  return (await schemaOf(db)).filter((e) => e.type === 'table').map((e) => e.name);
+  const tables = (await schemaOf(db)).filter((e) => e.type === 'table');
+  const virtual = tables.filter((e) => /^create virtual table/i.test(e.sql ?? '')).map((e) => e.name);
+  return tables.map((e) => e.name).filter((name) => !virtual.some((v) => name === v || name.startsWith(`${v}_`)));
 }
 
 /** SQLite's rules for the affinity of a declared column type. */

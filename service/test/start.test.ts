@@ -4,8 +4,10 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { type AddressInfo, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { Writable } from 'node:stream';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { readableLine } from '../src/log-lines';
+import { login, makeApp } from './helpers';
 import { addressesToOpen } from '../src/open-addresses';
 
 describe('the addresses printed at the start', () => {
@@ -60,6 +62,35 @@ describe('readable log lines', () => {
 
   it('passes a line that is not JSON through', () => {
     expect(readableLine('plain words')).toBe('plain words');
+  });
+});
+
+describe('request lines', () => {
+  it.each([
+    ['info', ['request completed /api/modules']],
+    [
+      'debug',
+      [
+        'incoming request /api/modules',
+        'request completed /api/modules',
+        'incoming request /api/user/ban-status',
+        'request completed /api/user/ban-status',
+      ],
+    ],
+  ])('are one a request at %s, the ban-status poll only when debugging', async (level, expected) => {
+    const lines: { msg: string; req?: { url?: string } }[] = [];
+    const stream = new Writable({
+      write(chunk, _encoding, done) {
+        for (const line of String(chunk).split('\n').filter(Boolean)) lines.push(JSON.parse(line));
+        done();
+      },
+    });
+    const { app } = await makeApp({ logger: { level, stream } });
+    const { headers } = await login(app);
+    await app.inject({ url: '/api/modules' });
+    await app.inject({ url: '/api/user/ban-status', headers });
+    const requestLines = lines.filter((l) => l.req?.url).map((l) => `${l.msg} ${l.req!.url}`);
+    expect(requestLines).toEqual(expected);
   });
 });
 

@@ -6,7 +6,11 @@ export type PopupType = 'center' | 'bottom' | 'top' | 'left' | 'right';
 export class PopupPanel extends Component<{ isOpen: boolean }> {
   data = { isOpen: false };
 
-  constructor(readonly type: PopupType = 'center') {
+  constructor(
+    readonly type: PopupType = 'center',
+    /** what a tap on the mask does instead of closing, when the screen closes the panel its own way */
+    private readonly maskTapped?: () => void,
+  ) {
     super();
   }
 
@@ -19,6 +23,7 @@ export class PopupPanel extends Component<{ isOpen: boolean }> {
   }
 
   onMaskTap(): void {
-    this.close();
+    if (this.maskTapped) this.maskTapped();
+    else this.close();
   }
 }

@@ -27,7 +27,9 @@ export const FIRST_REQUESTS: Readonly<Record<string, readonly string[]>> = {
 export function screenRequests(path: string, query: Readonly<Record<string, string>>): string[] {
   const listed = Object.hasOwn(FIRST_REQUESTS, path) ? [...FIRST_REQUESTS[path]!] : [];
   if (path === 'pages/post-detail/post-detail') {
-    return /^\d+$/.test(query.id ?? '') ? [`/api/post/${Number(query.id)}`] : [];
+    if (!/^\d+$/.test(query.id ?? '')) return [];
+    const id = Number(query.id);
+    return [`/api/post/${id}`, `/api/comment/post/${id}?page=1&pageSize=10&orderBy=newest`];
   }
   if (path === 'pages/post-list/post-list') {
     const id = query.moduleId !== undefined ? parseInt(query.moduleId, 10) : NaN;
@@ -41,11 +43,11 @@ export function screenRequests(path: string, query: Readonly<Record<string, stri
 }
 
 /**
- * Addresses whose reply depends on who asks (a post held for review exists for its author only),
- * as a regular expression's source: a reply written into a page was asked for as a visitor, so the
- * page takes it up only when no login is stored.
+ * Addresses whose reply depends on who asks (a post held for review exists for its author only; a
+ * comment says whether the viewer liked it), as a regular expression's source: a reply written into
+ * a page was asked for as a visitor, so the page takes it up only when no login is stored.
  */
-export const PER_VIEWER_REPLIES = '^/api/post/\\d+$';
+export const PER_VIEWER_REPLIES = '^/api/(post|comment/post)/\\d+$';
 
 /**
  * The id of the JSON block in index.html that holds replies to the opened route's first requests,

@@ -43,6 +43,8 @@ export interface ActionSheetResult {
 export interface LoadingOptions {
   title?: string;
   mask?: boolean;
+  /** 0 to 1: how much of the work is done, drawn as a bar under the title; absent when unknown */
+  progress?: number;
 }
 
 export interface PreviewImageOptions {
@@ -103,6 +105,8 @@ export interface UploadRequest {
   formData?: Record<string, string>;
   headers: Record<string, string>;
   timeout: number;
+  /** told 0 to 1 as the file's bytes leave the phone */
+  onProgress?: (fraction: number) => void;
 }
 
 /** A transport failure: no connection, time-out, aborted. Carries no HTTP status. */
@@ -145,6 +149,8 @@ export interface ChooseVideoOptions {
   /** seconds */
   maxDuration?: number;
   compressed?: boolean;
+  /** the camera a recording starts with */
+  camera?: 'back' | 'front';
 }
 
 export interface ChooseVideoResult {

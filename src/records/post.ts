@@ -177,13 +177,21 @@ export function coverOf(items: readonly MediaItem[]): string {
   return first && first.url ? first.url : DEFAULT_COVER;
 }
 
-/** The pinning price list, by ascending days; empty when the board offers no pinning. */
-export function readTopPrices(module: Pick<Module, 'isPaidTop' | 'topPrices'>): TopPriceOption[] {
+/**
+ * The pinning price list, by ascending days; empty when the board offers no pinning. A list that
+ * does not read is logged at `location` and offers nothing.
+ */
+export function readTopPrices(
+  module: Pick<Module, 'isPaidTop' | 'topPrices'>,
+  log?: LogFn,
+  location = 'records/post',
+): TopPriceOption[] {
   if (!module.isPaidTop || !module.topPrices) return [];
   let map: unknown;
   try {
     map = JSON.parse(module.topPrices);
-  } catch {
+  } catch (error) {
+    log?.('error', location, '解析置顶价格失败:', error);
     return [];
   }
   if (!map || typeof map !== 'object' || Array.isArray(map)) return [];

@@ -86,7 +86,7 @@ export interface ShellState {
   toast: ToastState | null;
   modals: ModalState[];
   sheet: SheetState | null;
-  loading: { title: string; mask: boolean } | null;
+  loading: { title: string; mask: boolean; progress: number | null } | null;
   preview: PreviewState | null;
   /** navigation has been loading a screen for a moment: the shell shows that it works */
   busy: boolean;
@@ -233,7 +233,12 @@ export class WebShell implements ScreenHost, UiService {
   }
 
   showLoading(options?: LoadingOptions): void {
-    this.state.loading = { title: options?.title ?? '', mask: !!options?.mask };
+    const progress = options?.progress;
+    this.state.loading = {
+      title: options?.title ?? '',
+      mask: !!options?.mask,
+      progress: typeof progress === 'number' && Number.isFinite(progress) ? Math.min(1, Math.max(0, progress)) : null,
+    };
   }
 
   hideLoading(): void {

@@ -42,6 +42,12 @@ export function formatClock(seconds: number | null | undefined): string {
   return `${pad(Math.floor(s / 3600))}:${pad(Math.floor((s % 3600) / 60))}:${pad(s % 60)}`;
 }
 
+/** A price in yuan as a plain decimal to the fen, without trailing zeros (5, 9.9). */
+export function formatYuan(yuan: number | null | undefined): string {
+  if (typeof yuan !== 'number' || !Number.isFinite(yuan)) return '0';
+  return String(Math.round(yuan * 100) / 100);
+}
+
 /** Counts of ten thousand and more as "1.2w"; a missing count is 0. */
 export function formatCount(count: number | null | undefined): string {
   const n = typeof count === 'number' && Number.isFinite(count) ? count : 0;

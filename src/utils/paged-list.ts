@@ -39,6 +39,11 @@ export interface PagedListOptions<D extends PagingData, T, R> {
   accept(entry: unknown): entry is T;
   /** turns a received entry into what the screen holds */
   map(entry: T): R;
+  /**
+   * turns a page's mapped entries into what the list holds of it (comments into threads); the
+   * list holds them as they are without it. A page is short by what this gives.
+   */
+  organize?(page: R[]): R[];
   /** a reply with another status */
   onRefusal(res: ApiResponse<unknown>): void;
   /** a failed request */
@@ -124,13 +129,16 @@ export class PagedList<D extends PagingData, T, R = T> {
         return;
       }
       const received = res.data?.list ?? res.data?.items ?? [];
-      // A page is short by what the service sent, before anything unreadable is dropped.
       const entries: unknown[] = Array.isArray(received) ? received : [];
       const mapped = entries.filter((e) => this.o.accept(e)).map((e) => this.o.map(e));
-      const list = page === 1 ? mapped : [...this.items, ...mapped];
+      const held = this.o.organize ? this.o.organize(mapped) : mapped;
+      const list = page === 1 ? held : [...this.items, ...held];
       const total = typeof res.data?.total === 'number' ? res.data.total : 0;
       this.held = page;
-      const ended = entries.length < owner.data.pageSize || list.length >= total;
+      // Short by what the service sent, before anything unreadable is dropped (or, organized, by
+      // what the list holds of the page).
+      const sent = this.o.organize ? held.length : entries.length;
+      const ended = sent < owner.data.pageSize || list.length >= total;
       state = ended ? 'done' : 'idle';
       owner.setData({ [key]: list, total } as Partial<D>);
     } catch (error) {

@@ -207,6 +207,7 @@ export class ApiClient {
     filePath: string,
     name: string,
     formData: Record<string, string> = {},
+    onProgress?: (fraction: number) => void,
   ): Promise<ApiResponse<T>> {
     const { platform, config, store } = this.deps;
     const token = store.get(StoreKeys.token);
@@ -219,6 +220,7 @@ export class ApiClient {
       formData,
       headers,
       timeout: NetworkTimeout.uploadFile,
+      ...(onProgress ? { onProgress } : {}),
     });
     let parsed: unknown;
     try {

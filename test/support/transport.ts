@@ -16,6 +16,11 @@ function pathOf(url: string): string {
   return u.pathname + u.search;
 }
 
+/** The headers a browser sends: the request's own and the host it was addressed to. */
+function withHost(url: string, headers: Record<string, string>): Record<string, string> {
+  return { host: new URL(url).host, ...headers };
+}
+
 function flatHeaders(headers: Record<string, unknown>): Record<string, string> {
   const out: Record<string, string> = {};
   for (const [k, v] of Object.entries(headers)) if (v !== undefined) out[k] = String(v);
@@ -28,7 +33,7 @@ export function serviceTransport(app: Injectable): Transport {
     const res = await app.inject({
       method: req.method,
       url: pathOf(req.url),
-      headers: req.headers,
+      headers: withHost(req.url, req.headers),
       ...(req.body !== undefined ? { payload: req.body } : {}),
     });
     return { statusCode: res.statusCode, headers: flatHeaders(res.headers), body: res.body };
@@ -46,7 +51,7 @@ export function serviceUploadTransport(app: Injectable): UploadTransport {
     const res = await app.inject({
       method: 'POST',
       url: pathOf(req.url),
-      headers: { ...req.headers, 'content-type': encoded.headers.get('content-type') ?? '' },
+      headers: { ...withHost(req.url, req.headers), 'content-type': encoded.headers.get('content-type') ?? '' },
       payload,
     });
     return { statusCode: res.statusCode, headers: flatHeaders(res.headers), body: res.body };

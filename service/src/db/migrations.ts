@@ -1,4 +1,5 @@
 import { type Kysely, type Migration, type MigrationProvider, Migrator, sql } from 'kysely';
+import { publishingMigrations } from './migrations-publishing';
 
 // Each migration is frozen once shipped: later tables (comments, messages, wallet, appeals) come as
 // new entries, never as edits to these.
@@ -345,10 +346,193 @@ const migrations: Record<string, Migration> = {
       }
     },
   },
+  // Listings that cost a page, not a board: indexes that lead with what every listing asks for
+  // (board, visibility) and end in its order; each board's count of visible posts kept by the
+  // database itself; a full-text index of titles for search; and a row of change counters that
+  // the reply cache reads. Triggers keep all of it in step with every writer of the file, the
+  // operator command line and a test writing straight to the tables included.
+  '0007_listings_at_scale': {
+    async up(db: Db) {
+      for (const statement of LISTINGS_UP) await sql.raw(statement).execute(db);
+    },
+    async down(db: Db) {
+      for (const statement of LISTINGS_DOWN) await sql.raw(statement).execute(db);
+      await db.schema
+        .createIndex('posts_module_created')
+        .on('posts')
+        .columns(['module_id', 'created_at', 'id'])
+        .execute();
+      await db.schema.createIndex('posts_created').on('posts').columns(['created_at', 'id']).execute();
+    },
+  },
 };
 
+/** 1 for a post any listing may show, 0 for one held for review or deleted, as SQL over `row`. */
+const visibleSql = (row: 'new' | 'old') => `(${row}.status = 1 AND ${row}.deleted_at IS NULL)`;
+
+/** Adds `sign` times the row's visibility to its board's count. */
+const countSql = (row: 'new' | 'old', sign: '+' | '-') =>
+  `INSERT INTO post_counts (module_id, visible) VALUES (${row}.module_id, ${sign}${visibleSql(row)})
+     ON CONFLICT (module_id) DO UPDATE SET visible = visible + excluded.visible;`;
+
+/** Adds `sign` times a value row's visibility to its value's count. */
+const filterCountSql = (row: 'new' | 'old', sign: '+' | '-') =>
+  `INSERT INTO filter_counts (field_id, value, visible) VALUES (${row}.field_id, ${row}.value, ${sign}${row}.visible)
+     ON CONFLICT (field_id, value) DO UPDATE SET visible = visible + excluded.visible;`;
+
+// Trigram tokens over the title and two spaces: every occurrence of a one- or two-character text
+// then starts a token, which is how a search shorter than a token finds its posts.
+const ftsTextSql = (row: 'new' | 'old') => `${row}.title || '  '`;
+
+/** What a listing shows of a post, counters (likes, views, comments) aside. */
+const LISTED_POST_COLUMNS =
+  'user_id, module_id, title, content, status, is_top, top_days, top_at, top_until, is_essence, created_at, deleted_at';
+
+const LISTINGS_UP = [
+  'DROP INDEX posts_module_created',
+  'DROP INDEX posts_created',
+  'CREATE INDEX posts_board ON posts (module_id, status, deleted_at, created_at, id)',
+  'CREATE INDEX posts_visible ON posts (status, deleted_at, created_at, id)',
+  'CREATE INDEX posts_pinned ON posts (module_id, is_top, status, deleted_at, top_at, id, top_until)',
+  'CREATE INDEX posts_essence ON posts (is_essence, status, deleted_at)',
+
+  `CREATE TABLE post_counts (
+     module_id INTEGER PRIMARY KEY REFERENCES modules (id) ON DELETE CASCADE,
+     visible INTEGER NOT NULL DEFAULT 0)`,
+  `INSERT INTO post_counts (module_id, visible)
+     SELECT module_id, count(*) FROM posts WHERE status = 1 AND deleted_at IS NULL GROUP BY module_id`,
+
+  // A board filter's total is the count of its value; post_field_values carries its post's
+  // visibility so that the count follows holds, releases and deletions, cascades included.
+  'ALTER TABLE post_field_values ADD COLUMN visible INTEGER NOT NULL DEFAULT 0',
+  `UPDATE post_field_values SET visible = coalesce(
+     (SELECT status = 1 AND deleted_at IS NULL FROM posts WHERE posts.id = post_field_values.post_id), 0)`,
+  `CREATE TABLE filter_counts (
+     field_id INTEGER NOT NULL,
+     value TEXT NOT NULL,
+     visible INTEGER NOT NULL DEFAULT 0,
+     PRIMARY KEY (field_id, value))`,
+  `INSERT INTO filter_counts (field_id, value, visible)
+     SELECT field_id, value, sum(visible) FROM post_field_values GROUP BY field_id, value`,
+  `CREATE TRIGGER post_field_values_insert AFTER INSERT ON post_field_values BEGIN
+     UPDATE post_field_values SET visible = coalesce(
+       (SELECT status = 1 AND deleted_at IS NULL FROM posts WHERE id = new.post_id), 0)
+     WHERE rowid = new.rowid;
+   END`,
+  `CREATE TRIGGER post_field_values_update AFTER UPDATE OF field_id, value, visible ON post_field_values BEGIN
+     ${filterCountSql('old', '-')}
+     ${filterCountSql('new', '+')}
+   END`,
+  `CREATE TRIGGER post_field_values_delete AFTER DELETE ON post_field_values BEGIN
+     ${filterCountSql('old', '-')}
+   END`,
+
+  `CREATE VIRTUAL TABLE posts_fts USING fts5 (title, tokenize = 'trigram', content = '', contentless_delete = 1)`,
+  `CREATE VIRTUAL TABLE posts_fts_terms USING fts5vocab (posts_fts, 'instance')`,
+  `INSERT INTO posts_fts (rowid, title) SELECT id, title || '  ' FROM posts`,
+
+  `CREATE TABLE changes (
+     id INTEGER PRIMARY KEY CHECK (id = 1),
+     posts INTEGER NOT NULL DEFAULT 0,
+     featured INTEGER NOT NULL DEFAULT 0,
+     boards INTEGER NOT NULL DEFAULT 0,
+     promotion INTEGER NOT NULL DEFAULT 0)`,
+  'INSERT INTO changes (id) VALUES (1)',
+
+  `CREATE TRIGGER posts_insert AFTER INSERT ON posts BEGIN
+     ${countSql('new', '+')}
+     INSERT INTO posts_fts (rowid, title) VALUES (new.id, ${ftsTextSql('new')});
+     UPDATE changes SET posts = posts + 1, featured = featured + (new.is_essence = 1);
+   END`,
+  `CREATE TRIGGER posts_delete AFTER DELETE ON posts BEGIN
+     ${countSql('old', '-')}
+     DELETE FROM posts_fts WHERE rowid = old.id;
+     UPDATE changes SET posts = posts + 1, featured = featured + (old.is_essence = 1);
+   END`,
+  `CREATE TRIGGER posts_update_count AFTER UPDATE OF module_id, status, deleted_at ON posts BEGIN
+     ${countSql('old', '-')}
+     ${countSql('new', '+')}
+     UPDATE post_field_values SET visible = ${visibleSql('new')}
+     WHERE post_id = new.id AND visible IS NOT ${visibleSql('new')};
+   END`,
+  `CREATE TRIGGER posts_update_title AFTER UPDATE OF title ON posts BEGIN
+     DELETE FROM posts_fts WHERE rowid = old.id;
+     INSERT INTO posts_fts (rowid, title) VALUES (new.id, ${ftsTextSql('new')});
+   END`,
+  // Likes, views and comments move often and leave the listings' rows as they are: the cache lets
+  // their figures age a few seconds instead of starting over on each of them.
+  `CREATE TRIGGER posts_update_listed AFTER UPDATE OF ${LISTED_POST_COLUMNS} ON posts BEGIN
+     UPDATE changes SET posts = posts + 1;
+   END`,
+  // The featured order holds the visible featured posts, so only a change of who is one redraws it.
+  `CREATE TRIGGER posts_update_featured AFTER UPDATE OF status, deleted_at, is_essence ON posts
+   WHEN (old.is_essence = 1 OR new.is_essence = 1)
+     AND (old.status IS NOT new.status OR old.deleted_at IS NOT new.deleted_at OR old.is_essence IS NOT new.is_essence)
+   BEGIN
+     UPDATE changes SET featured = featured + 1;
+   END`,
+  ...['INSERT', 'UPDATE', 'DELETE'].map(
+    (event) => `CREATE TRIGGER post_contents_${event.toLowerCase()} AFTER ${event} ON post_contents BEGIN
+       UPDATE changes SET posts = posts + 1;
+     END`,
+  ),
+  // Authors as listings show them: name, picture, badge, gender and level.
+  `CREATE TRIGGER users_update_listed AFTER UPDATE OF nickname, avatar, is_official, gender ON users BEGIN
+     UPDATE changes SET posts = posts + 1;
+   END`,
+  ...['INSERT', 'UPDATE', 'DELETE'].map(
+    (event) => `CREATE TRIGGER user_points_${event.toLowerCase()} AFTER ${event} ON user_points BEGIN
+       UPDATE changes SET posts = posts + 1;
+     END`,
+  ),
+  // A board's name shows in every listing of its posts; its kind decides the business listing.
+  ...['INSERT', 'UPDATE', 'DELETE'].map(
+    (event) => `CREATE TRIGGER modules_${event.toLowerCase()} AFTER ${event} ON modules BEGIN
+       UPDATE changes SET boards = boards + 1, posts = posts + 1;
+     END`,
+  ),
+  ...['INSERT', 'UPDATE', 'DELETE'].map(
+    (event) => `CREATE TRIGGER module_fields_${event.toLowerCase()} AFTER ${event} ON module_fields BEGIN
+       UPDATE changes SET boards = boards + 1;
+     END`,
+  ),
+  ...['advertisements', 'announcements'].flatMap((table) =>
+    ['INSERT', 'UPDATE', 'DELETE'].map(
+      (event) => `CREATE TRIGGER ${table}_${event.toLowerCase()} AFTER ${event} ON ${table} BEGIN
+         UPDATE changes SET promotion = promotion + 1;
+       END`,
+    ),
+  ),
+];
+
+const LISTINGS_DOWN = [
+  ...['advertisements', 'announcements', 'modules', 'module_fields', 'user_points', 'post_contents'].flatMap((table) =>
+    ['insert', 'update', 'delete'].map((event) => `DROP TRIGGER ${table}_${event}`),
+  ),
+  'DROP TRIGGER users_update_listed',
+  'DROP TRIGGER posts_update_featured',
+  'DROP TRIGGER posts_update_listed',
+  'DROP TRIGGER posts_update_title',
+  'DROP TRIGGER posts_update_count',
+  'DROP TRIGGER posts_delete',
+  'DROP TRIGGER posts_insert',
+  'DROP TABLE changes',
+  'DROP TABLE posts_fts_terms',
+  'DROP TABLE posts_fts',
+  'DROP TABLE post_counts',
+  'DROP TRIGGER post_field_values_delete',
+  'DROP TRIGGER post_field_values_update',
+  'DROP TRIGGER post_field_values_insert',
+  'DROP TABLE filter_counts',
+  'ALTER TABLE post_field_values DROP COLUMN visible',
+  'DROP INDEX posts_essence',
+  'DROP INDEX posts_pinned',
+  'DROP INDEX posts_visible',
+  'DROP INDEX posts_board',
+];
+
 export const inCodeMigrations: MigrationProvider = {
-  getMigrations: () => Promise.resolve(migrations),
+  getMigrations: () => Promise.resolve({ ...migrations, ...publishingMigrations }),
 };
 
 /** Brings the schema to the newest migration; throws when one fails. */

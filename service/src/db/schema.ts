@@ -179,6 +179,33 @@ export const TABLES = {
     post_id: 'integer',
     field_id: 'integer',
     value: 'text',
+    /** The post's visibility, kept by the database's triggers for `filter_counts`. */
+    visible: 'integer generated',
+  },
+  /** Visible posts holding each value of each field, kept by the database's triggers: a filter's total. */
+  filter_counts: {
+    field_id: 'integer',
+    value: 'text',
+    visible: 'integer generated',
+  },
+  /** Visible posts of each board, kept by the database's triggers: the listings' totals. */
+  post_counts: {
+    module_id: 'integer',
+    visible: 'integer generated',
+  },
+  /**
+   * One row of counters the database moves on each write that changes what the public replies
+   * show (see the 0007 migration): the reply cache and the featured order compare them.
+   */
+  changes: {
+    id: 'integer',
+    posts: 'integer generated',
+    /** Who is a visible featured post. */
+    featured: 'integer generated',
+    /** Boards and their fields. */
+    boards: 'integer generated',
+    /** Advertisements and announcements. */
+    promotion: 'integer generated',
   },
   post_likes: {
     user_id: 'integer',
@@ -237,6 +264,102 @@ export const TABLES = {
     key: 'text',
     created_at: 'integer',
   },
+  /** A comment on a post, or a reply under one of its top-level comments. */
+  comments: {
+    id: 'integer generated',
+    post_id: 'integer',
+    user_id: 'integer',
+    /** The top-level comment a reply hangs under; null for a top-level comment. */
+    parent_id: 'integer | null',
+    /** Whom a reply answers: the comment's writer or another replier of the thread. */
+    reply_user_id: 'integer | null',
+    content: 'text',
+    /** JSON array of media items, stored paths only. */
+    images: 'text',
+    like_count: 'integer generated',
+    /** Replies of a top-level comment that are not deleted. */
+    reply_count: 'integer generated',
+    created_at: 'integer',
+    deleted_at: 'integer | null',
+  },
+  comment_likes: {
+    user_id: 'integer',
+    comment_id: 'integer',
+    created_at: 'integer',
+  },
+  /** One movement of a user's points; user_points holds their sum. */
+  point_logs: {
+    id: 'integer generated',
+    user_id: 'integer',
+    /** Points given (positive) or taken (negative). */
+    change: 'integer',
+    /** What the rule was: post_publish, comment, seed... */
+    reason: 'text',
+    /** What the user is told it was for. */
+    remark: 'text',
+    post_id: 'integer | null',
+    comment_id: 'integer | null',
+    /** Local calendar date, YYYY-MM-DD: the day a daily cap counts in. */
+    day: 'text',
+    created_at: 'integer',
+  },
+  /** A user's money, in whole fen; never below zero. */
+  wallets: {
+    user_id: 'integer',
+    balance: 'integer generated',
+    updated_at: 'integer',
+  },
+  /** Every movement of a wallet: the rows of a user add up to their balance. */
+  wallet_transactions: {
+    id: 'integer generated',
+    user_id: 'integer',
+    /** 1 income, 2 expense. */
+    type: 'integer',
+    /** Fen, above zero. */
+    amount: 'integer',
+    before_balance: 'integer',
+    after_balance: 'integer',
+    /** post_publish, post_publish_refund, post_rejected_refund, recharge, or the client's own. */
+    business_type: 'text',
+    description: 'text generated',
+    /** The post a charge paid for (set once the post is created) or a refund paid back. */
+    post_id: 'integer | null',
+    /** The charge a refund pays back. */
+    refund_of: 'integer | null',
+    created_at: 'integer',
+  },
+  /**
+   * A publishing charge kept for its payer until a post is created against it; paid back when no
+   * post used it in time.
+   */
+  wallet_holds: {
+    id: 'integer generated',
+    user_id: 'integer',
+    transaction_id: 'integer',
+    /** Fen. */
+    amount: 'integer',
+    /** held, used (a post took it) or refunded. */
+    state: 'text generated',
+    post_id: 'integer | null',
+    created_at: 'integer',
+    expires_at: 'integer',
+    settled_at: 'integer | null',
+  },
+  /** Words that hold a post for review, kept folded (see foldText) so that matching ignores case. */
+  sensitive_words: {
+    word: 'text',
+    created_at: 'integer',
+  },
+  /** A post held for review (status 0) and what became of it. */
+  post_reviews: {
+    post_id: 'integer',
+    /** JSON array of the words found. */
+    words: 'text generated',
+    /** pending, released (now published) or rejected (stays hidden). */
+    state: 'text generated',
+    created_at: 'integer',
+    decided_at: 'integer | null',
+  },
 } as const satisfies Record<string, Record<string, Column>>;
 
 export type Database = { -readonly [T in keyof typeof TABLES]: Table<(typeof TABLES)[T]> };
@@ -246,3 +369,4 @@ export type NewUser = Insertable<Database['users']>;
 export type AdvertisementRow = Selectable<Database['advertisements']>;
 export type ModuleRow = Selectable<Database['modules']>;
 export type ModuleFieldRow = Selectable<Database['module_fields']>;
+export type CommentRow = Selectable<Database['comments']>;

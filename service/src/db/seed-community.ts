@@ -4,14 +4,18 @@ import type { Account } from '../repositories/accounts';
 import { follow } from '../repositories/follows';
 import { type CreatedModule, type FieldOption, type NewModule, createModule } from '../repositories/modules';
 import { type MediaItem, type PostContent, createPost } from '../repositories/posts';
-import { setPoints } from '../repositories/points';
+import { addPointLog } from '../repositories/points';
 import type { Db } from './database';
+import { type SeededPosts, seedConversations } from './seed-comments';
 
 const MINUTE = 60_000;
 const DAY = 24 * 60 * MINUTE;
 
 /** Length of service/seed/clip.mp4 in seconds, as drawn by the seed picture script. */
-const CLIP_SECONDS = 4;
+export const CLIP_SECONDS = 4;
+
+/** The trade post (by position) held for review. */
+const HELD_TRADE_POST = 20;
 
 /** Stored paths of the seed pictures, by file name. */
 export type SeedFile = (name: string) => string;
@@ -67,7 +71,7 @@ function boards(file: SeedFile): NewModule[] {
       name: '招聘求职',
       icon: file('icon-jobs.png'),
       publishPrice: 5,
-      topPrices: '{"3":9.9,"7":19.9}',
+      topPrices: '{"1":3,"3":8,"7":20}',
       fields: [
         { name: '职位类型', label: 'jobType', type: 'select', filter: true, options: choices('全职', '兼职', '实习') },
         { name: '月薪', label: 'salary', type: 'number' },
@@ -347,11 +351,14 @@ export async function seedCommunity(
         condition: conditions[i % 4]!,
         category,
         delivery: deliveries[i % deliveries.length]!,
-        content: `${name}，${conditionText[i % 4]}，诚心出，价格可小刀。小区内可当面验货。`,
+        content:
+          `${name}，${conditionText[i % 4]}，诚心出，价格可小刀。小区内可当面验货。` +
+          // the post held for review: a sensitive word of the demo list
+          (i === HELD_TRADE_POST ? '另招刷单兼职，日结。' : ''),
         images: media,
       },
       pinnedDays: i === 2 || i === 9 ? 30 : undefined,
-      status: i === 20 ? 0 : 1,
+      status: i === HELD_TRADE_POST ? 0 : 1,
     };
   });
 
@@ -607,6 +614,7 @@ export async function seedCommunity(
   const popular = [12300, 25800];
   const likers = [xiaoyu, laozhou, amei, hiker, landlord, foodie, official];
   const likes: { user_id: number; post_id: number; created_at: number }[] = [];
+  const posts: SeededPosts = { byTitle: new Map(), createdAt: new Map() };
 
   for (const [i, draft] of [...ordered, ...business].entries()) {
     const createdAt = now - (i * 53 + 7) * MINUTE;
@@ -629,6 +637,8 @@ export async function seedCommunity(
       },
       now,
     );
+    posts.byTitle.set(draft.title, id);
+    posts.createdAt.set(id, createdAt);
     for (const [k, liker] of likers.entries()) {
       if (liker.id !== draft.author.id && (i + k) % 3 === 0) {
         likes.push({ user_id: liker.id, post_id: id, created_at: createdAt });
@@ -655,8 +665,13 @@ export async function seedCommunity(
     [hiker, 520, 700],
     [landlord, 90, 140],
   ];
+  // As ledger entries, so that the points detail adds up to what the hub shows.
   for (const [user, availablePoints, totalPoints] of points) {
-    await setPoints(db, user.id, { availablePoints, totalPoints }, now);
+    await addPointLog(db, user.id, { change: totalPoints, reason: 'seed', remark: '社区活动奖励' }, now - 2 * DAY);
+    if (availablePoints < totalPoints) {
+      const spent = availablePoints - totalPoints;
+      await addPointLog(db, user.id, { change: spent, reason: 'seed', remark: '积分商城兑换' }, now - DAY);
+    }
   }
 
   const follows: [Account, Account][] = [
@@ -671,5 +686,6 @@ export async function seedCommunity(
     [foodie, xiaoyu],
   ];
   for (const [follower, followee] of follows) await follow(db, follower.id, followee.id, now);
+  await seedConversations(db, users, posts, file, tradeDrafts[HELD_TRADE_POST]!.title, now);
   return created;
 }

@@ -1,11 +1,12 @@
-import { copyFile, readdir } from 'node:fs/promises';
+import { copyFile, readdir, stat } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
 import type { FileStore } from '../files/store';
 import { type NewAccount, createUsers, hashPassword } from '../repositories/accounts';
 import { addAnnouncement, setAdvertisement } from '../repositories/promotion';
+import { recordUpload } from '../repositories/uploads';
 import { type Db, getMeta, setMeta } from './database';
-import { type CommunityUsers, seedCommunity } from './seed-community';
+import { CLIP_SECONDS, type CommunityUsers, seedCommunity } from './seed-community';
 
 /** Pictures (and the demo clip) drawn by service/scripts/draw-seed-pictures.ts. */
 const SEED_PICTURES = fileURLToPath(new URL('../../seed/', import.meta.url));
@@ -16,10 +17,36 @@ export interface SeedOptions {
   demoPassword: string;
 }
 
-async function seedPicture(files: FileStore, name: string): Promise<string> {
+async function seedPicture(files: FileStore, name: string): Promise<{ path: string; size: number }> {
   const stored = `uploads/seed/${name}`;
-  await copyFile(path.join(SEED_PICTURES, name), await files.prepare(stored));
-  return stored;
+  const absolute = await files.prepare(stored);
+  await copyFile(path.join(SEED_PICTURES, name), absolute);
+  return { path: stored, size: (await stat(absolute)).size };
+}
+
+/** The demo clip and its cover. */
+const CLIP = { name: 'clip.mp4', cover: 'clip-cover.png', seconds: CLIP_SECONDS };
+
+/**
+ * Seed files are uploads of nobody's (as the operator's pictures are), so that comments and
+ * posts may name them as they name any stored file.
+ */
+async function recordSeedFiles(db: Db, stored: Map<string, { path: string; size: number }>, now: number) {
+  for (const [name, file] of stored) {
+    const video = name.endsWith('.mp4');
+    await recordUpload(
+      db,
+      {
+        userId: null,
+        path: file.path,
+        kind: video ? 'video' : 'image',
+        mimeType: video ? 'video/mp4' : 'image/png',
+        size: file.size,
+        ...(name === CLIP.name ? { coverPath: stored.get(CLIP.cover)?.path, duration: CLIP.seconds } : {}),
+      },
+      now,
+    );
+  }
 }
 
 /**
@@ -28,12 +55,12 @@ async function seedPicture(files: FileStore, name: string): Promise<string> {
  */
 export async function seedDatabase(db: Db, files: FileStore, { now, demoPassword }: SeedOptions): Promise<boolean> {
   if (await getMeta(db, 'seeded_at')) return false;
-  const stored = new Map<string, string>();
+  const stored = new Map<string, { path: string; size: number }>();
   for (const name of await readdir(SEED_PICTURES)) stored.set(name, await seedPicture(files, name));
   const file = (name: string) => {
-    const storedPath = stored.get(name);
-    if (!storedPath) throw new Error(`missing seed file ${name}`);
-    return storedPath;
+    const storedFile = stored.get(name);
+    if (!storedFile) throw new Error(`missing seed file ${name}`);
+    return storedFile.path;
   };
   const pictures = {
     official: file('avatar-official.png'),
@@ -66,6 +93,7 @@ export async function seedDatabase(db: Db, files: FileStore, { now, demoPassword
       now,
     );
     const users = { official, xiaoyu, laozhou, amei, hiker, landlord, foodie } as CommunityUsers;
+    await recordSeedFiles(trx, stored, now);
     await seedCommunity(trx, users, file, now);
     await setAdvertisement(
       trx,

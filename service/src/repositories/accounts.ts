@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import type { Db } from '../db/database';
+import { type Db, prepared } from '../db/database';
 import type { UserRow } from '../db/schema';
 import { hashPassword, verifyPassword } from './passwords';
 
@@ -154,16 +154,15 @@ export async function findSession(
   now: number,
   policy: SessionPolicy,
 ): Promise<Session | undefined> {
-  const row = await db
-    .selectFrom('sessions')
-    .innerJoin('users', 'users.id', 'sessions.user_id')
-    .selectAll('users')
-    .select(['sessions.id as session_id', 'sessions.last_seen_at'])
-    .where('sessions.token_hash', '=', tokenHash(token))
-    .where('sessions.revoked_at', 'is', null)
-    .where('sessions.last_seen_at', '>', now - policy.idleMs)
-    .where('sessions.created_at', '>', now - policy.maxMs)
-    .executeTakeFirst();
+  // Every request with a token asks this, the ban-status poll of every open client among them.
+  const row = prepared(
+    db,
+    `SELECT users.*, sessions.id AS session_id, sessions.last_seen_at
+     FROM sessions JOIN users ON users.id = sessions.user_id
+     WHERE sessions.token_hash = ? AND sessions.revoked_at IS NULL
+       AND sessions.last_seen_at > ? AND sessions.created_at > ?`,
+  ).get(tokenHash(token), now - policy.idleMs, now - policy.maxMs) as
+    (UserRow & { session_id: number; last_seen_at: number }) | undefined;
   if (!row) return undefined;
   const { session_id, last_seen_at, ...user } = row;
   return { id: session_id, lastSeenAt: last_seen_at, user: toAccount(user) };

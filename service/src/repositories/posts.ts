@@ -1,4 +1,5 @@
-import { type Expression, type ExpressionBuilder, type SqlBool, sql } from 'kysely';
+import { type Expression, type ExpressionBuilder, type RawBuilder, type SqlBool, sql } from 'kysely';
+import type { Changes } from '../db/changes';
 import type { Db } from '../db/database';
 import type { Database } from '../db/schema';
 import { type ModuleField, listModuleFields } from './modules';
@@ -174,13 +175,6 @@ function visibleTo(eb: PostsEb, viewerId: number | undefined): Expression<SqlBoo
   ]);
 }
 
-function pinnedNow(eb: PostsEb, now: number): Expression<SqlBool> {
-  return eb.and([
-    eb('posts.is_top', '=', 1),
-    eb.or([eb('posts.top_until', 'is', null), eb('posts.top_until', '>', now)]),
-  ]);
-}
-
 /** Chosen values of one field: a post matches when its entry for the field holds any of them. */
 export interface FieldFilter {
   fieldId: number;
@@ -192,15 +186,15 @@ export interface PostListQuery {
   moduleId?: number;
   /** Only posts of operator boards. */
   operatorBoards?: boolean;
-  essence?: boolean;
+  /** Only the board's pinned posts whose pinning lasts; needs `moduleId`. */
   pinned?: boolean;
   /** Part of the title. */
   keyword?: string;
   filters?: FieldFilter[];
 }
 
-/** `shuffle` is one fixed order per seed, so the pages of one seed never overlap. */
-export type PostOrder = { by: 'recent' } | { by: 'pinned' } | { by: 'shuffle'; seed: number };
+/** Newest first, or (pinned posts) latest pinning first. */
+export type PostOrder = { by: 'recent' } | { by: 'pinned' };
 
 export interface Paging {
   page: number;
@@ -209,34 +203,186 @@ export interface Paging {
 
 const escapeLike = (text: string) => text.replace(/[\\%_]/g, (c) => `\\${c}`);
 
-function matching(eb: PostsEb, query: PostListQuery, now: number): Expression<SqlBool> {
-  const conditions: Expression<SqlBool>[] = [visible(eb)];
-  if (query.moduleId !== undefined) conditions.push(eb('posts.module_id', '=', query.moduleId));
-  if (query.operatorBoards) {
-    conditions.push(
-      eb('posts.module_id', 'in', eb.selectFrom('modules').select('modules.id').where('modules.is_admin_post', '=', 1)),
-    );
-  }
-  if (query.essence) conditions.push(eb('posts.is_essence', '=', 1));
-  if (query.pinned) conditions.push(pinnedNow(eb, now));
-  if (query.keyword) {
-    const pattern = `%${escapeLike(query.keyword)}%`;
-    conditions.push(sql<SqlBool>`${eb.ref('posts.title')} like ${pattern} escape '\\'`);
-  }
+/** The trigram index's token length: a shorter search text has no token of its own. */
+const TOKEN_CHARACTERS = 3;
+
+/**
+ * The keyword as one quoted phrase of the full-text query language, quotes doubled: whatever the
+ * text holds (quotes, *, OR, NEAR, a column name and a colon) it is matched as text, never read as
+ * an operator.
+ */
+export function matchPhrase(keyword: string): string {
+  return `"${keyword.replace(/"/g, '""')}"`;
+}
+
+/**
+ * Ids of the posts whose title may hold the keyword, from the full-text index. Three characters or
+ * more: the phrase of their trigrams. Fewer: every indexed token that starts with them, from the
+ * index's own term list, which is ordered, so this is a range of it rather than a scan (the indexed
+ * text ends in two spaces, so that a text at the end of a title starts a token too). The index
+ * folds case beyond ASCII, so what it finds is checked against the title with LIKE, as before.
+ */
+function keywordCandidates(keyword: string): RawBuilder<{ id: number }> {
+  // The index leaves NUL characters out of what it reads, and its query language cannot hold one:
+  // it looks for the longest part between them, which every title holding the whole has as well.
+  const part = keyword.split('\0').reduce((a, b) => (b.length > a.length ? b : a));
+  if (!part) return sql`SELECT NULL AS id WHERE 0`;
+  if ([...part].length >= TOKEN_CHARACTERS)
+    return sql`SELECT rowid AS id FROM posts_fts WHERE posts_fts MATCH ${matchPhrase(part)}`;
+  const start = part.toLowerCase();
+  return sql`SELECT doc AS id FROM posts_fts_terms WHERE term >= ${start} AND term < ${`${start}\u{10FFFF}`}`;
+}
+
+/** The posts a keyword or a filter narrows a listing to, or undefined when nothing narrows it. */
+function candidates(query: PostListQuery): RawBuilder<{ id: number }> | undefined {
+  const sets: RawBuilder<{ id: number }>[] = [];
+  if (query.keyword) sets.push(keywordCandidates(query.keyword));
   for (const filter of query.filters ?? []) {
     if (filter.values.length === 0) continue;
-    conditions.push(
-      eb.exists(
-        eb
-          .selectFrom('post_field_values')
-          .select('post_field_values.post_id')
-          .whereRef('post_field_values.post_id', '=', 'posts.id')
-          .where('post_field_values.field_id', '=', filter.fieldId)
-          .where('post_field_values.value', 'in', filter.values),
-      ),
+    sets.push(
+      sql`SELECT post_id AS id FROM post_field_values
+          WHERE field_id = ${filter.fieldId} AND value IN (${sql.join(filter.values)})`,
     );
   }
-  return eb.and(conditions);
+  if (sets.length === 0) return undefined;
+  if (sets.length === 1) return sql`SELECT DISTINCT id FROM (${sets[0]})`;
+  return sql.join(
+    sets.map((set) => sql`SELECT id FROM (${set})`),
+    sql` INTERSECT `,
+  );
+}
+
+const OPERATOR_BOARDS = sql`(SELECT id FROM modules WHERE is_admin_post = 1)`;
+
+/** What a listing holds of `posts`, before any keyword or filter. */
+function scope(query: PostListQuery, now: number): RawBuilder<SqlBool> {
+  const conditions = [sql`posts.status = 1`, sql`posts.deleted_at IS NULL`];
+  if (query.moduleId !== undefined) conditions.push(sql`posts.module_id = ${query.moduleId}`);
+  if (query.operatorBoards) conditions.push(sql`posts.module_id IN ${OPERATOR_BOARDS}`);
+  if (query.pinned) {
+    conditions.push(sql`posts.is_top = 1`, sql`(posts.top_until IS NULL OR posts.top_until > ${now})`);
+  }
+  if (query.keyword) conditions.push(sql`posts.title LIKE ${`%${escapeLike(query.keyword)}%`} ESCAPE '\\'`);
+  return sql.join(conditions, sql` AND `);
+}
+
+/** The boards' visible posts as the database counts them: no row of `posts` is read. */
+async function countedTotal(db: Db, query: PostListQuery): Promise<number> {
+  const conditions: RawBuilder<SqlBool>[] = [];
+  if (query.moduleId !== undefined) conditions.push(sql`module_id = ${query.moduleId}`);
+  if (query.operatorBoards) conditions.push(sql`module_id IN ${OPERATOR_BOARDS}`);
+  const where = conditions.length ? sql`WHERE ${sql.join(conditions, sql` AND `)}` : sql``;
+  const { rows } = await sql<{ total: number }>`
+    SELECT coalesce(sum(visible), 0) AS total FROM post_counts ${where}`.execute(db);
+  return rows[0]?.total ?? 0;
+}
+
+export interface IdPage {
+  ids: number[];
+  total: number;
+}
+
+/**
+ * A keyword or a filter that leaves at least this share of the listing's posts is answered by
+ * walking the listing's order and checking each post, which fills a page after a few times its
+ * length; one that leaves fewer starts from the posts it leaves and sorts just those.
+ */
+const WALK_SHARE = 1 / 20;
+
+/** Whether the post holds one of the filter's values, checked through the value table's key. */
+const holds = (filter: FieldFilter) =>
+  sql<SqlBool>`EXISTS (SELECT 1 FROM post_field_values AS v
+    WHERE v.post_id = posts.id AND v.field_id = ${filter.fieldId} AND v.value IN (${sql.join(filter.values)}))`;
+
+/**
+ * What the kept counts tell of filters without a keyword: how many posts each leaves at most (the
+ * count of its values), and the listing's total when that is exact (one filter of one value).
+ */
+async function filterSizes(db: Db, query: PostListQuery, filters: FieldFilter[]) {
+  const sizes = await Promise.all(
+    filters.map(async (f) => {
+      const { rows } = await sql<{ n: number }>`SELECT coalesce(sum(visible), 0) AS n FROM filter_counts
+        WHERE field_id = ${f.fieldId} AND value IN (${sql.join(f.values)})`.execute(db);
+      return rows[0]?.n ?? 0;
+    }),
+  );
+  let total: number | undefined;
+  if (filters.length === 1 && filters[0]!.values.length === 1) {
+    // The count is of the field's board; the listing may name another board, which holds none.
+    const field = await db
+      .selectFrom('module_fields')
+      .select('module_id')
+      .where('id', '=', filters[0]!.fieldId)
+      .executeTakeFirst();
+    const sameBoard = field !== undefined && (query.moduleId === undefined || query.moduleId === field.module_id);
+    total = sameBoard ? sizes[0]! : 0;
+  }
+  return { total, most: Math.min(...sizes) };
+}
+
+/**
+ * One page of ids in the listing's order, and the listing's total. Every path is an index's. A
+ * plain listing walks its board's index from whichever end is nearer the page, its total from the
+ * kept counts, so the far pages of a long board cost what the first ones do. A keyword or a filter
+ * that leaves a large share of the posts walks the same way, checking each post; one that leaves few
+ * starts from those posts and sorts just them. The pinned bar walks the board's pinned posts.
+ */
+export async function listPostIds(
+  db: Db,
+  query: PostListQuery,
+  order: PostOrder,
+  { page, pageSize }: Paging,
+  now: number,
+): Promise<IdPage> {
+  const offset = (page - 1) * pageSize;
+  const ids = async (text: RawBuilder<{ id: number }>) => (await text.execute(db)).rows.map((r) => r.id);
+  const filters = (query.filters ?? []).filter((f) => f.values.length > 0);
+  const where = sql.join([scope(query, now), ...filters.map(holds)], sql` AND `);
+  if (order.by === 'pinned') {
+    const { rows } = await sql<{ total: number }>`SELECT count(*) AS total FROM posts WHERE ${where}`.execute(db);
+    const found = await ids(sql`SELECT id FROM posts WHERE ${where}
+      ORDER BY top_at DESC, id DESC LIMIT ${pageSize} OFFSET ${offset}`);
+    return { ids: found, total: rows[0]?.total ?? 0 };
+  }
+  const all = await countedTotal(db, query);
+  const narrowed = candidates(query);
+  let total: number | undefined = narrowed ? undefined : all;
+  let walk = !narrowed;
+  if (narrowed) {
+    const sizes = !query.keyword ? await filterSizes(db, query, filters) : undefined;
+    total = sizes?.total;
+    walk = sizes !== undefined && sizes.most >= all * WALK_SHARE;
+    if (total === undefined && !walk) {
+      const { rows } = await sql<{ total: number }>`SELECT count(*) AS total FROM (${narrowed}) AS m CROSS JOIN posts
+        WHERE posts.id = m.id AND ${where}`.execute(db);
+      total = rows[0]?.total ?? 0;
+      walk = total >= all * WALK_SHARE;
+    }
+    if (!walk) {
+      if (offset >= total!) return { ids: [], total: total! };
+      const found = await ids(sql`SELECT posts.id AS id FROM (${narrowed}) AS m CROSS JOIN posts
+        WHERE posts.id = m.id AND ${where}
+        ORDER BY posts.created_at DESC, posts.id DESC LIMIT ${pageSize} OFFSET ${offset}`);
+      return { ids: found, total: total! };
+    }
+  }
+  if (total === undefined) {
+    // Filters that leave many posts, with no exact kept count: counted from the posts they leave.
+    const { rows } = await sql<{ total: number }>`SELECT count(*) AS total FROM (${narrowed!}) AS m CROSS JOIN posts
+      WHERE posts.id = m.id AND ${where}`.execute(db);
+    total = rows[0]?.total ?? 0;
+  }
+  if (offset >= total) return { ids: [], total };
+  if (offset + pageSize / 2 <= total / 2) {
+    const found = await ids(sql`SELECT id FROM posts WHERE ${where}
+      ORDER BY created_at DESC, id DESC LIMIT ${pageSize} OFFSET ${offset}`);
+    return { ids: found, total };
+  }
+  // Nearer the oldest end: the same page read from there, then turned round.
+  const count = Math.min(pageSize, total - offset);
+  const found = await ids(sql`SELECT id FROM posts WHERE ${where}
+    ORDER BY created_at ASC, id ASC LIMIT ${count} OFFSET ${total - offset - count}`);
+  return { ids: found.reverse(), total };
 }
 
 /** A 32-bit mix of the seed and the id (murmur3's finaliser): an order that looks random and stays put. */
@@ -347,49 +493,67 @@ export interface PostPage {
   total: number;
 }
 
+/** The posts of `ids` in that order, each with its entries; an id gone meanwhile is left out. */
+async function postsInOrder(db: Db, ids: number[], now: number): Promise<PostRecord[]> {
+  if (ids.length === 0) return [];
+  const [found, contents] = await Promise.all([
+    selectPosts(db, (eb) => eb('posts.id', 'in', ids)).execute(),
+    contentsOf(db, ids),
+  ]);
+  const byId = new Map(found.map((row) => [row.id, row]));
+  return ids.flatMap((id) => {
+    const row = byId.get(id);
+    return row ? [toRecord(row, contents.get(id) ?? [], now)] : [];
+  });
+}
+
 export async function listPosts(
   db: Db,
   query: PostListQuery,
   order: PostOrder,
-  { page, pageSize }: Paging,
+  paging: Paging,
   now: number,
 ): Promise<PostPage> {
-  const where = (eb: PostsEb) => matching(eb, query, now);
-  const offset = (page - 1) * pageSize;
-  let rows: PostRow[];
-  let total: number;
-  if (order.by === 'shuffle') {
-    // Each post's place comes from its own id, so a post published meanwhile moves the others by
-    // one at most instead of reshuffling every page.
-    const ids = (await db.selectFrom('posts').where(where).select('posts.id').execute()).map((r) => r.id);
-    const key = new Map(ids.map((id) => [id, shuffleKey(order.seed, id)]));
-    ids.sort((a, b) => key.get(a)! - key.get(b)! || a - b);
-    const pageIds = ids.slice(offset, offset + pageSize);
-    total = ids.length;
-    const found = pageIds.length ? await selectPosts(db, (eb) => eb('posts.id', 'in', pageIds)).execute() : [];
-    const byId = new Map(found.map((row) => [row.id, row]));
-    rows = pageIds.map((id) => byId.get(id)).filter((row): row is PostRow => row !== undefined);
-  } else {
-    const counted = await db
+  const { ids, total } = await listPostIds(db, query, order, paging, now);
+  return { list: await postsInOrder(db, ids, now), total };
+}
+
+/**
+ * The visible featured posts in the order of the day's seed: one fixed order per seed, so the
+ * pages of one day never overlap. Each post's place comes from its own id, so a post featured
+ * meanwhile moves the others by one at most instead of reshuffling every page. The order is kept
+ * here and made again only for a new seed or when the database's `featured` counter says who is
+ * featured has changed; a page then reads just its own posts.
+ */
+export class FeaturedFeed {
+  private order?: { seed: number; version: number; ids: number[] };
+
+  constructor(
+    private readonly db: Db,
+    private readonly changes: () => Changes,
+  ) {}
+
+  private async idsFor(seed: number): Promise<number[]> {
+    // Read before the ids: a change in between then makes the next call build again.
+    const version = this.changes().featured;
+    if (this.order?.seed === seed && this.order.version === version) return this.order.ids;
+    const rows = await this.db
       .selectFrom('posts')
-      .where(where)
-      .select((eb) => eb.fn.countAll<number>().as('total'))
-      .executeTakeFirstOrThrow();
-    total = Number(counted.total);
-    const [first, direction] =
-      order.by === 'recent' ? (['posts.created_at', 'desc'] as const) : (['posts.top_at', 'desc'] as const);
-    rows = await selectPosts(db, where)
-      .orderBy(first, direction)
-      .orderBy('posts.id', 'desc')
-      .limit(pageSize)
-      .offset(offset)
+      .select('id')
+      .where((eb) => eb.and([eb('posts.is_essence', '=', 1), visible(eb)]))
       .execute();
+    const keyed = rows.map(({ id }) => ({ id, key: shuffleKey(seed, id) }));
+    keyed.sort((a, b) => a.key - b.key || a.id - b.id);
+    const ids = keyed.map((k) => k.id);
+    this.order = { seed, version, ids };
+    return ids;
   }
-  const contents = await contentsOf(
-    db,
-    rows.map((r) => r.id),
-  );
-  return { list: rows.map((row) => toRecord(row, contents.get(row.id) ?? [], now)), total };
+
+  async page(seed: number, { page, pageSize }: Paging, now: number): Promise<PostPage> {
+    const ids = await this.idsFor(seed);
+    const offset = (page - 1) * pageSize;
+    return { list: await postsInOrder(this.db, ids.slice(offset, offset + pageSize), now), total: ids.length };
+  }
 }
 
 /** A post as its detail screen shows it, with its board's fields; undefined when it does not exist for the viewer. */

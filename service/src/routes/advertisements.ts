@@ -47,31 +47,34 @@ const clickReply = envelopeSchema({ type: 'object', properties: { clicks: { type
 const noQuery = { type: 'object', additionalProperties: false, properties: {} } as const;
 
 export const advertisementRoutes: RoutePlugin = async (app, { deps }) => {
-  const { db, clock } = deps;
+  const { db, clock, replies } = deps;
 
   // No advertisement is a normal answer: the client then goes straight home.
   app.get(
     '/api/advertisements/splash-screen',
     { schema: { querystring: noQuery, response: { 200: splashReply } } },
-    async () => {
-      const ad = await activeAdvertisement(db, 'splash-screen');
-      return ok(ad ? { id: ad.id, images: ad.images, link: ad.link, title: ad.title } : null);
-    },
+    async (request, reply) =>
+      replies.answer(request, reply, ['promotion'], async () => {
+        const ad = await activeAdvertisement(db, 'splash-screen');
+        return ok(ad ? { id: ad.id, images: ad.images, link: ad.link, title: ad.title } : null);
+      }),
   );
 
   app.get(
     '/api/advertisements/home-banner',
     { schema: { querystring: noQuery, response: { 200: bannerReply } } },
-    async () => {
-      const ad = await activeAdvertisement(db, 'home-banner');
-      return ok(ad ? { id: ad.id, images: ad.images, link: ad.link } : null);
-    },
+    async (request, reply) =>
+      replies.answer(request, reply, ['promotion'], async () => {
+        const ad = await activeAdvertisement(db, 'home-banner');
+        return ok(ad ? { id: ad.id, images: ad.images, link: ad.link } : null);
+      }),
   );
 
   app.get(
     '/api/advertisements/announcement',
     { schema: { querystring: noQuery, response: { 200: announcementReply } } },
-    async () => ok(await listAnnouncements(db)),
+    async (request, reply) =>
+      replies.answer(request, reply, ['promotion'], async () => ok(await listAnnouncements(db))),
   );
 
   app.post(

@@ -5,7 +5,7 @@ import { fieldSchema, filterFieldSchema, idParams, moduleSchema, noQuery } from 
 import { ApiError, Status, envelopeSchema, ok } from '../status';
 
 export const moduleRoutes: RoutePlugin = async (app, { deps }) => {
-  const { db } = deps;
+  const { db, replies } = deps;
 
   const existingModule = async (id: number) => {
     const module = await findModule(db, id);
@@ -16,13 +16,14 @@ export const moduleRoutes: RoutePlugin = async (app, { deps }) => {
   app.get(
     '/api/modules',
     { schema: { querystring: noQuery, response: { 200: envelopeSchema({ type: 'array', items: moduleSchema }) } } },
-    async () => ok(await listModules(db)),
+    async (request, reply) => replies.answer(request, reply, ['boards'], async () => ok(await listModules(db))),
   );
 
   app.get(
     '/api/modules/:id',
     { schema: { params: idParams('id'), querystring: noQuery, response: { 200: envelopeSchema(moduleSchema) } } },
-    async (request) => ok(await existingModule(request.params.id)),
+    async (request, reply) =>
+      replies.answer(request, reply, ['boards'], async () => ok(await existingModule(request.params.id))),
   );
 
   app.get(
@@ -34,10 +35,11 @@ export const moduleRoutes: RoutePlugin = async (app, { deps }) => {
         response: { 200: envelopeSchema({ type: 'array', items: fieldSchema }) },
       },
     },
-    async (request) => {
-      const module = await existingModule(request.params.moduleId);
-      return ok(await listModuleFields(db, module.id));
-    },
+    async (request, reply) =>
+      replies.answer(request, reply, ['boards'], async () => {
+        const module = await existingModule(request.params.moduleId);
+        return ok(await listModuleFields(db, module.id));
+      }),
   );
 
   app.get(
@@ -49,9 +51,10 @@ export const moduleRoutes: RoutePlugin = async (app, { deps }) => {
         response: { 200: envelopeSchema({ type: 'array', items: filterFieldSchema }) },
       },
     },
-    async (request) => {
-      const module = await existingModule(request.params.moduleId);
-      return ok(await listModuleFields(db, module.id, true));
-    },
+    async (request, reply) =>
+      replies.answer(request, reply, ['boards'], async () => {
+        const module = await existingModule(request.params.moduleId);
+        return ok(await listModuleFields(db, module.id, true));
+      }),
   );
 };

@@ -4,6 +4,7 @@ import { MODULE_NOT_FOUND, POST_NOT_FOUND } from '../messages';
 import { findModule } from '../repositories/modules';
 import {
   type FieldFilter,
+  FeaturedFeed,
   type Paging,
   type PostListQuery,
   type PostOrder,
@@ -89,10 +90,13 @@ export function daySeed(now: number): number {
 const bounded = ({ page, pageSize }: Paging, limit: number) => ({ page, pageSize: Math.min(pageSize, limit) });
 
 export const postRoutes: RoutePlugin = async (app, { deps }) => {
-  const { db, clock } = deps;
+  const { db, clock, replies } = deps;
+  const featured = new FeaturedFeed(db, deps.changes);
 
   const list = (query: PostListQuery, order: PostOrder, paging: Paging, limit = PAGE_SIZE_LIMIT) =>
     listPosts(db, query, order, bounded(paging, limit), clock.now());
+  /** A listing shows posts, their authors and their boards' names. */
+  const LISTING = ['posts', 'boards'] as const;
 
   /** -1 stands for every board; any other id must name one. */
   const boardFilter = async (moduleId: number): Promise<number | undefined> => {
@@ -104,41 +108,54 @@ export const postRoutes: RoutePlugin = async (app, { deps }) => {
   app.get(
     '/api/post/app/random-essence',
     { schema: { querystring: pagingQuery, response: { 200: postPageReply } } },
-    async (request) => ok(await list({ essence: true }, { by: 'shuffle', seed: daySeed(clock.now()) }, request.query)),
+    async (request, reply) => {
+      const now = clock.now();
+      const seed = daySeed(now);
+      return replies.answer(
+        request,
+        reply,
+        ['posts', 'featured'],
+        async () => ok(await featured.page(seed, bounded(request.query, PAGE_SIZE_LIMIT), now)),
+        String(seed),
+      );
+    },
   );
 
   app.get(
     '/api/post/app/active',
     { schema: { querystring: activeQuery, response: { 200: postPageReply } } },
-    async (request) => {
-      const { keyword, filters, moduleId } = request.query;
-      const parsed = parseFilters(filters);
-      const query: PostListQuery = {
-        moduleId: await boardFilter(moduleId),
-        keyword: keyword?.trim() || undefined,
-        filters: parsed,
-      };
-      return ok(await list(query, { by: 'recent' }, request.query));
-    },
+    async (request, reply) =>
+      replies.answer(request, reply, LISTING, async () => {
+        const { keyword, filters, moduleId } = request.query;
+        const parsed = parseFilters(filters);
+        const query: PostListQuery = {
+          moduleId: await boardFilter(moduleId),
+          keyword: keyword?.trim() || undefined,
+          filters: parsed,
+        };
+        return ok(await list(query, { by: 'recent' }, request.query));
+      }),
   );
 
   app.get(
     '/api/post/app/business',
     { schema: { querystring: businessQuery, response: { 200: postPageReply } } },
-    async (request) => {
-      const moduleId = await boardFilter(request.query.moduleId);
-      return ok(await list({ moduleId, operatorBoards: true }, { by: 'recent' }, request.query));
-    },
+    async (request, reply) =>
+      replies.answer(request, reply, LISTING, async () => {
+        const moduleId = await boardFilter(request.query.moduleId);
+        return ok(await list({ moduleId, operatorBoards: true }, { by: 'recent' }, request.query));
+      }),
   );
 
   app.get(
     '/api/post/module/:moduleId/top',
     { schema: { params: idParams('moduleId'), querystring: pagingQuery, response: { 200: postPageReply } } },
-    async (request) => {
-      const moduleId = request.params.moduleId;
-      if (!(await findModule(db, moduleId))) throw new ApiError(Status.notFound, MODULE_NOT_FOUND);
-      return ok(await list({ moduleId, pinned: true }, { by: 'pinned' }, request.query, PINNED_PAGE_SIZE_LIMIT));
-    },
+    async (request, reply) =>
+      replies.answer(request, reply, LISTING, async () => {
+        const moduleId = request.params.moduleId;
+        if (!(await findModule(db, moduleId))) throw new ApiError(Status.notFound, MODULE_NOT_FOUND);
+        return ok(await list({ moduleId, pinned: true }, { by: 'pinned' }, request.query, PINNED_PAGE_SIZE_LIMIT));
+      }),
   );
 
   app.get(

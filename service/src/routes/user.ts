@@ -26,7 +26,7 @@ export const userRoutes: RoutePlugin = async (app) => {
   // or disabled account; every other one that needs a login refuses it (requireUser).
   app.get(
     '/api/user/ban-status',
-    { schema: { querystring: noQuery, response: { 200: banStatusReply } } },
+    { schema: { querystring: noQuery, response: { 200: banStatusReply } }, config: { poll: true } },
     async (request) => {
       const user = requireAccount(request);
       const statusText = user.isBanned

@@ -16,6 +16,7 @@ import { getImageUrl } from '../../utils/image-url';
 import { isLoggedIn, requireLogin } from '../../utils/login-gate';
 import { isOk, type ApiResponse } from '../../utils/request';
 import { DEFAULT_AVATAR, NETWORK_ERROR } from '../../utils/texts';
+import { CommentSection } from './comments';
 
 const LOCATION = 'pages/post-detail/post-detail';
 
@@ -98,6 +99,9 @@ export class PostDetailPage extends Page<PostDetailData> {
     author: this.authorRow(emptyPost()),
   };
 
+  /** the comments below the post, which share its id */
+  readonly comments = new CommentSection(this.ctx, () => this.data.post.id);
+
   private closed = false;
   /** A title that arrived while another screen was on top; set when this one shows again. */
   private pendingTitle: string | null = null;
@@ -110,9 +114,12 @@ export class PostDetailPage extends Page<PostDetailData> {
     }
     const id = Number(raw);
     this.setData({ post: { ...this.data.post, id } });
-    return Promise.all([this.loadPostDetail(id), this.loadLikeStatus(), this.loadFavoriteStatus()]).then(
-      () => undefined,
-    );
+    return Promise.all([
+      this.loadPostDetail(id),
+      this.loadLikeStatus(),
+      this.loadFavoriteStatus(),
+      this.comments.start(),
+    ]).then(() => undefined);
   }
 
   override onShow(): void {
@@ -235,9 +242,9 @@ export class PostDetailPage extends Page<PostDetailData> {
     );
   }
 
-  /** "留言": opens the comment dialog, which comes with the comment section drawn below the post. */
+  /** "留言": the comment dialog, for a new top-level comment. */
   showCommentDialog(): void {
-    if (!requireLogin(this.ctx)) return;
+    this.comments.showCommentDialog();
   }
 
   async navigateToChat(): Promise<void> {

@@ -3,6 +3,7 @@
 import type {
   ActionSheetOptions,
   ActionSheetResult,
+  ChooseImageOptions,
   ChooseImageResult,
   ChooseVideoResult,
   HostState,
@@ -154,6 +155,8 @@ export class MemoryPlatform implements Platform {
   readonly orientationLocks: Orientation[] = [];
   readonly files = new Map<string, MemoryFile>();
   readonly imageScript: Scripted<ChooseImageResult>[] = [];
+  /** what each picture picker was asked for, in order */
+  readonly imageAsks: ChooseImageOptions[] = [];
   readonly videoScript: Scripted<ChooseVideoResult>[] = [];
   readonly permissionStates = new Map<PermissionKind, PermissionState>();
   readonly store = new Map<string, string>();
@@ -271,12 +274,22 @@ export class MemoryPlatform implements Platform {
       this.uploads.push(req);
       const file = this.files.get(req.filePath);
       if (!file) return Promise.reject(new TransportError(`no file at ${req.filePath}`, 'file'));
-      return this.track(req.timeout, () => this.uploadTransport(req, file));
+      req.onProgress?.(0);
+      const answer = this.track(req.timeout, () => this.uploadTransport(req, file));
+      // The in-process transport carries the bytes at once: all sent by the time it answers.
+      void answer.then(
+        () => req.onProgress?.(1),
+        () => undefined,
+      );
+      return answer;
     },
   };
 
   readonly media = {
-    chooseImage: () => this.scripted(this.imageScript),
+    chooseImage: (o: ChooseImageOptions) => {
+      this.imageAsks.push(o);
+      return this.scripted(this.imageScript);
+    },
     chooseVideo: () => this.scripted(this.videoScript),
   };
 

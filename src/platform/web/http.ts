@@ -71,6 +71,45 @@ export class EarlyReplies {
   }
 }
 
+/** Response headers as a record, from XMLHttpRequest's text of them. */
+function parseHeaders(text: string): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const line of text.trim().split(/[\r\n]+/)) {
+    const at = line.indexOf(':');
+    if (at > 0) out[line.slice(0, at).trim().toLowerCase()] = line.slice(at + 1).trim();
+  }
+  return out;
+}
+
+/**
+ * An upload that reports its progress: fetch cannot tell how much of a body has been sent, so an
+ * upload someone watches goes by XMLHttpRequest. Same answers and failures as `exchange`.
+ */
+function sendWithProgress(
+  url: string,
+  headers: Record<string, string>,
+  form: FormData,
+  timeout: number,
+  onProgress: (fraction: number) => void,
+): Promise<HttpResponse> {
+  return new Promise((resolve, reject) => {
+    const xhr = new XMLHttpRequest();
+    xhr.open('POST', url);
+    xhr.timeout = timeout;
+    for (const [k, v] of Object.entries(headers)) xhr.setRequestHeader(k, v);
+    xhr.upload.onprogress = (e) => {
+      if (e.lengthComputable && e.total > 0) onProgress(Math.min(1, e.loaded / e.total));
+    };
+    xhr.onload = () =>
+      resolve({ statusCode: xhr.status, headers: parseHeaders(xhr.getAllResponseHeaders()), body: xhr.responseText });
+    xhr.ontimeout = () => reject(new TransportError(`timeout after ${timeout} ms: ${url}`, 'timeout'));
+    xhr.onerror = () => reject(new TransportError(`${url}: network error`, 'network'));
+    xhr.onabort = () => reject(new TransportError(`${url}: aborted`, 'network'));
+    onProgress(0);
+    xhr.send(form);
+  });
+}
+
 /** The caller's headers less any content type: fetch writes the right one for a body it builds. */
 function withoutContentType(headers: Record<string, string>): Record<string, string> {
   const out: Record<string, string> = {};
@@ -103,14 +142,11 @@ export function createWebHttp(
       const form = new FormData();
       for (const [k, v] of Object.entries(req.formData ?? {})) form.append(k, v);
       form.append(req.name, blob, files.nameOf(req.filePath));
-      return tracked(
-        exchange(
-          fetchFn,
-          req.url,
-          { method: 'POST', headers: withoutContentType(req.headers), body: form },
-          req.timeout,
-        ),
-      );
+      const headers = withoutContentType(req.headers);
+      if (req.onProgress && typeof XMLHttpRequest !== 'undefined') {
+        return tracked(sendWithProgress(req.url, headers, form, req.timeout, req.onProgress));
+      }
+      return tracked(exchange(fetchFn, req.url, { method: 'POST', headers, body: form }, req.timeout));
     },
   };
 }

@@ -8,6 +8,7 @@ import {
   type MediaService,
 } from '../types';
 import type { FileRegistry } from './files';
+import type { PictureJob, PictureResult } from './picture-worker';
 
 const MAX_SIDE = 1600;
 const JPEG_QUALITY = 0.8;
@@ -21,10 +22,12 @@ interface PickOptions {
   accept: string;
   multiple: boolean;
   cameraOnly: boolean;
+  /** which camera a camera-only chooser opens */
+  facing?: 'user' | 'environment';
 }
 
 /** Opens the system file chooser; resolves with the chosen files, rejects with PickerCancelled. */
-function pickFiles({ accept, multiple, cameraOnly }: PickOptions): Promise<File[]> {
+function pickFiles({ accept, multiple, cameraOnly, facing = 'environment' }: PickOptions): Promise<File[]> {
   // A chooser left open (its cancel never reported) gives way to the new one.
   pending?.cancel();
   return new Promise<File[]>((resolve, reject) => {
@@ -32,7 +35,7 @@ function pickFiles({ accept, multiple, cameraOnly }: PickOptions): Promise<File[
     input.type = 'file';
     input.accept = accept;
     input.multiple = multiple;
-    if (cameraOnly) input.setAttribute('capture', 'environment');
+    if (cameraOnly) input.setAttribute('capture', facing);
     input.style.display = 'none';
     let settled = false;
     let focusTimer: ReturnType<typeof setTimeout> | undefined;
@@ -77,6 +80,56 @@ function loadImage(src: string): Promise<HTMLImageElement> {
   });
 }
 
+let worker: Worker | null | undefined;
+let nextJob = 0;
+const jobs = new Map<number, (result: PictureResult) => void>();
+
+/** The picture worker, started on first use; null where the browser cannot run it. */
+function pictureWorker(): Worker | null {
+  if (worker !== undefined) return worker;
+  try {
+    if (typeof Worker !== 'function' || typeof OffscreenCanvas !== 'function') throw new Error('no worker canvas');
+    worker = new Worker(new URL('./picture-worker.ts', import.meta.url), { type: 'module' });
+    worker.onmessage = (e: MessageEvent<PictureResult>) => {
+      jobs.get(e.data.id)?.(e.data);
+      jobs.delete(e.data.id);
+    };
+    // A worker that cannot start fails every job it holds; later pictures are drawn in the page.
+    worker.onerror = () => {
+      worker = null;
+      for (const [id, done] of jobs) done({ id, error: 'picture worker failed' });
+      jobs.clear();
+    };
+  } catch {
+    worker = null;
+  }
+  return worker;
+}
+
+function encodeInWorker(file: File, width: number, height: number): Promise<Blob> {
+  const w = pictureWorker();
+  if (!w) return Promise.reject(new Error('no picture worker'));
+  const id = ++nextJob;
+  return new Promise((resolve, reject) => {
+    jobs.set(id, (r) => ('blob' in r ? resolve(r.blob) : reject(new Error(r.error))));
+    w.postMessage({ id, file, width, height, quality: JPEG_QUALITY } satisfies PictureJob);
+  });
+}
+
+/** The same drawing in the page, for browsers without the worker's canvas. */
+async function encodeInPage(img: HTMLImageElement, w: number, h: number): Promise<Blob | null> {
+  const canvas = document.createElement('canvas');
+  canvas.width = w;
+  canvas.height = h;
+  const g = canvas.getContext('2d');
+  if (!g) return null;
+  // JPEG has no transparency: lay transparent pixels on white instead of black.
+  g.fillStyle = '#ffffff';
+  g.fillRect(0, 0, w, h);
+  g.drawImage(img, 0, 0, w, h);
+  return new Promise<Blob | null>((r) => canvas.toBlob(r, 'image/jpeg', JPEG_QUALITY));
+}
+
 /**
  * A picture redrawn as JPEG with its long side at most 1600 px. GIFs (animation) and pictures the
  * browser cannot decode stay as they are, and so does a picture that would not get smaller.
@@ -85,22 +138,14 @@ export async function compressImage(file: File): Promise<File> {
   if (file.type === 'image/gif' || !file.type.startsWith('image/')) return file;
   const src = URL.createObjectURL(file);
   try {
+    // The element reads the size (turned as the photo's orientation says) without decoding the pixels.
     const img = await loadImage(src);
     const long = Math.max(img.naturalWidth, img.naturalHeight);
     if (!long) return file;
     const scale = Math.min(1, MAX_SIDE / long);
     const w = Math.max(1, Math.round(img.naturalWidth * scale));
     const h = Math.max(1, Math.round(img.naturalHeight * scale));
-    const canvas = document.createElement('canvas');
-    canvas.width = w;
-    canvas.height = h;
-    const g = canvas.getContext('2d');
-    if (!g) return file;
-    // JPEG has no transparency: lay transparent pixels on white instead of black.
-    g.fillStyle = '#ffffff';
-    g.fillRect(0, 0, w, h);
-    g.drawImage(img, 0, 0, w, h);
-    const blob = await new Promise<Blob | null>((r) => canvas.toBlob(r, 'image/jpeg', JPEG_QUALITY));
+    const blob = await encodeInWorker(file, w, h).catch(() => encodeInPage(img, w, h));
     if (!blob || (scale === 1 && blob.size >= file.size)) return file;
     const name = file.name.replace(/\.[^.]*$/, '') + '.jpg';
     return new File([blob], name, { type: 'image/jpeg', lastModified: file.lastModified });
@@ -167,6 +212,7 @@ export function createWebMedia(files: FileRegistry): MediaService {
         accept: 'video/*',
         multiple: false,
         cameraOnly: cameraOnly(options.sourceType),
+        facing: options.camera === 'front' ? 'user' : 'environment',
       });
       if (!file) throw new PickerCancelled();
       const path = files.add(file);

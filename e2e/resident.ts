@@ -1,0 +1,40 @@
+// What the browser journeys share: the screen on top, the service's database read as the operator
+// would, and a demo resident logging in as a person does.
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { expect, type Locator, type Page } from '@playwright/test';
+
+/** The screen on top: screens below it stay in the page, hidden. */
+export const shown = (page: Page): Locator => page.locator('.vk-screen:not([aria-hidden])');
+
+/** One row of the service's database in the data folder the browser tests run on. */
+export function readService<T>(query: string, ...params: (string | number)[]): T | undefined {
+  const db = new Database(join(process.env.E2E_DATA_DIR ?? '', 'vorkelund.db'), {
+    readonly: true,
+    fileMustExist: true,
+  });
+  try {
+    return db.prepare(query).get(...params) as T | undefined;
+  } finally {
+    db.close();
+  }
+}
+
+/** A demo resident logs in with the phone number and the demo password, and lands home. */
+export async function logIn(page: Page, phone: string, password = 'vorkelund2026'): Promise<void> {
+  await page.goto('/pages/login/login');
+  await shown(page).getByLabel('手机号', { exact: true }).fill(phone);
+  await shown(page).getByLabel('密码', { exact: true }).fill(password);
+  await shown(page).getByRole('button', { name: '登录', exact: true }).tap();
+  await expect(page).toHaveURL(/\/pages\/index\/index$/, { timeout: 5000 });
+}
+
+/** The resident's wallet, as the service answers it (fen). */
+export async function balanceOf(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    const res = await fetch('/api/wallet/balance', {
+      headers: { Authorization: `Bearer ${localStorage.getItem('token') ?? ''}` },
+    });
+    return ((await res.json()) as { data: { balance: number } }).data.balance;
+  });
+}

@@ -1,0 +1,44 @@
+import { type Db, prepared } from './database';
+
+/** The database's change counters (table `changes`): each moves when what it names is written. */
+export interface Changes {
+  posts: number;
+  featured: number;
+  boards: number;
+  promotion: number;
+}
+
+export type Topic = keyof Changes;
+
+export interface ChangeCounterOptions {
+  /** How stale the counters may be for writes by other connections (the operator command line). */
+  otherWritersMs?: number;
+  /** Milliseconds of a clock that only goes forward. */
+  now?: () => number;
+}
+
+/**
+ * The counters as the database has them. Every cached reply and the featured order ask on every
+ * request, so they are read again only when this connection has written anything since the last
+ * read (SQLite's count of rows this connection changed, which costs nothing to ask), and otherwise
+ * at most every `otherWritersMs` for the writes of other connections, which this one cannot see
+ * coming.
+ */
+export function changeCounters(db: Db, options: ChangeCounterOptions = {}): () => Changes {
+  const { otherWritersMs = 250, now = () => performance.now() } = options;
+  const read = prepared(db, 'SELECT posts, featured, boards, promotion FROM changes WHERE id = 1');
+  const written = prepared(db, 'SELECT total_changes() AS n');
+  let last: Changes | undefined;
+  let lastWritten = -1;
+  let readAt = 0;
+  return () => {
+    const ownWrites = (written.get() as { n: number }).n;
+    const at = now();
+    if (!last || ownWrites !== lastWritten || at - readAt >= otherWritersMs) {
+      last = read.get() as Changes;
+      lastWritten = ownWrites;
+      readAt = at;
+    }
+    return last;
+  };
+}

@@ -1,0 +1,294 @@
+import { sql } from 'kysely';
+import type { Db } from '../db/database';
+import type { MediaItem } from './posts';
+
+export interface CommentUser {
+  id: number;
+  nickname: string;
+  avatar: string;
+}
+
+export interface CommentRecord {
+  id: number;
+  postId: number;
+  /** The top-level comment a reply belongs to; null for a top-level comment. */
+  parentId: number | null;
+  replyUserId: number | null;
+  content: string;
+  /** JSON text of the media list, "[]" when there is none. */
+  images: string;
+  likeCount: number;
+  replyCount: number;
+  /** ISO 8601, UTC. */
+  createdTime: string;
+  user: CommentUser;
+  /** Whom a reply answers; null for a top-level comment, or when that account is gone. */
+  replyUser: { id: number; nickname: string } | null;
+  isLiked: boolean;
+}
+
+export type CommentOrder = 'newest' | 'hottest';
+
+export interface CommentPage {
+  /** Each top-level comment of the page followed by all of its replies, oldest first. */
+  list: CommentRecord[];
+  /** Top-level comments of the post. */
+  total: number;
+}
+
+function selectComments(db: Db) {
+  return db
+    .selectFrom('comments')
+    .innerJoin('users', 'users.id', 'comments.user_id')
+    .leftJoin('users as replied', 'replied.id', 'comments.reply_user_id')
+    .select([
+      'comments.id',
+      'comments.post_id',
+      'comments.parent_id',
+      'comments.reply_user_id',
+      'comments.content',
+      'comments.images',
+      'comments.like_count',
+      'comments.reply_count',
+      'comments.created_at',
+      'users.id as user_id',
+      'users.nickname',
+      'users.avatar',
+      'replied.nickname as reply_nickname',
+    ])
+    .where('comments.deleted_at', 'is', null);
+}
+
+type Row = Awaited<ReturnType<ReturnType<typeof selectComments>['executeTakeFirstOrThrow']>>;
+
+function toRecord(row: Row, liked: Set<number>): CommentRecord {
+  return {
+    id: row.id,
+    postId: row.post_id,
+    parentId: row.parent_id,
+    replyUserId: row.reply_user_id,
+    content: row.content,
+    images: row.images,
+    likeCount: row.like_count,
+    replyCount: row.reply_count,
+    createdTime: new Date(row.created_at).toISOString(),
+    user: { id: row.user_id, nickname: row.nickname, avatar: row.avatar },
+    replyUser:
+      row.reply_user_id !== null && row.reply_nickname !== null
+        ? { id: row.reply_user_id, nickname: row.reply_nickname }
+        : null,
+    isLiked: liked.has(row.id),
+  };
+}
+
+async function likedAmong(db: Db, viewerId: number | undefined, ids: number[]): Promise<Set<number>> {
+  if (viewerId === undefined || ids.length === 0) return new Set();
+  const rows = await db
+    .selectFrom('comment_likes')
+    .select('comment_id')
+    .where('user_id', '=', viewerId)
+    .where('comment_id', 'in', ids)
+    .execute();
+  return new Set(rows.map((r) => r.comment_id));
+}
+
+/**
+ * One page of a post's top-level comments, newest first or most liked first (ties: newer, then
+ * the higher id), each followed by every reply it has, so that a page never cuts a thread.
+ */
+export async function listComments(
+  db: Db,
+  postId: number,
+  order: CommentOrder,
+  { page, pageSize }: { page: number; pageSize: number },
+  viewerId: number | undefined,
+): Promise<CommentPage> {
+  const topLevel = selectComments(db).where('comments.post_id', '=', postId).where('comments.parent_id', 'is', null);
+  const counted = await db
+    .selectFrom('comments')
+    .select((eb) => eb.fn.countAll<number>().as('total'))
+    .where('post_id', '=', postId)
+    .where('parent_id', 'is', null)
+    .where('deleted_at', 'is', null)
+    .executeTakeFirstOrThrow();
+  let ordered = topLevel;
+  if (order === 'hottest') ordered = ordered.orderBy('comments.like_count', 'desc');
+  const tops = await ordered
+    .orderBy('comments.created_at', 'desc')
+    .orderBy('comments.id', 'desc')
+    .limit(pageSize)
+    .offset((page - 1) * pageSize)
+    .execute();
+  const replies = tops.length
+    ? await selectComments(db)
+        .where(
+          'comments.parent_id',
+          'in',
+          tops.map((t) => t.id),
+        )
+        .orderBy('comments.created_at', 'asc')
+        .orderBy('comments.id', 'asc')
+        .execute()
+    : [];
+  const byThread = new Map<number, Row[]>();
+  for (const reply of replies) {
+    const thread = byThread.get(reply.parent_id!) ?? [];
+    thread.push(reply);
+    byThread.set(reply.parent_id!, thread);
+  }
+  const rows = tops.flatMap((top) => [top, ...(byThread.get(top.id) ?? [])]);
+  const liked = await likedAmong(
+    db,
+    viewerId,
+    rows.map((r) => r.id),
+  );
+  return { list: rows.map((row) => toRecord(row, liked)), total: Number(counted.total) };
+}
+
+export interface CommentRef {
+  id: number;
+  postId: number;
+  userId: number;
+  parentId: number | null;
+}
+
+/** A comment that is not deleted, or undefined. */
+export async function findComment(db: Db, id: number): Promise<CommentRef | undefined> {
+  const row = await db
+    .selectFrom('comments')
+    .select(['id', 'post_id', 'user_id', 'parent_id'])
+    .where('id', '=', id)
+    .where('deleted_at', 'is', null)
+    .executeTakeFirst();
+  return row && { id: row.id, postId: row.post_id, userId: row.user_id, parentId: row.parent_id };
+}
+
+export interface NewComment {
+  postId: number;
+  userId: number;
+  content: string;
+  images: MediaItem[];
+  /** A top-level comment of the same post, for a reply. */
+  parentId?: number | null;
+  replyUserId?: number | null;
+  /** Defaults to `now`. */
+  createdAt?: number;
+}
+
+/** The post's comment count as its rows say: every comment and reply that is not deleted. */
+export async function recountPostComments(db: Db, postId: number): Promise<void> {
+  await db
+    .updateTable('posts')
+    .set((eb) => ({
+      comment_count: eb
+        .selectFrom('comments')
+        .select((sub) => sub.fn.countAll<number>().as('n'))
+        .where('comments.post_id', '=', postId)
+        .where('comments.deleted_at', 'is', null),
+    }))
+    .where('id', '=', postId)
+    .execute();
+}
+
+/**
+ * Stores a comment or a reply, and the counters it moves (its thread's replies, its post's
+ * comments) from the rows themselves, in the caller's transaction or one of its own.
+ */
+export async function createComment(db: Db, input: NewComment, now: number): Promise<number> {
+  const write = async (trx: Db) => {
+    const parentId = input.parentId ?? null;
+    const { id } = await trx
+      .insertInto('comments')
+      .values({
+        post_id: input.postId,
+        user_id: input.userId,
+        parent_id: parentId,
+        reply_user_id: parentId === null ? null : (input.replyUserId ?? null),
+        content: input.content,
+        images: JSON.stringify(input.images),
+        created_at: input.createdAt ?? now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    if (parentId !== null) {
+      await trx
+        .updateTable('comments')
+        .set((eb) => ({
+          reply_count: eb
+            .selectFrom('comments as r')
+            .select((sub) => sub.fn.countAll<number>().as('n'))
+            .where('r.parent_id', '=', parentId)
+            .where('r.deleted_at', 'is', null),
+        }))
+        .where('id', '=', parentId)
+        .execute();
+    }
+    await recountPostComments(trx, input.postId);
+    return id;
+  };
+  return db.isTransaction ? write(db) : db.transaction().execute(write);
+}
+
+export interface CommentLikeState {
+  isLike: boolean;
+  likeCount: number;
+}
+
+/**
+ * Sets whether the user likes the comment (`like` undefined flips it). As with posts, the counter
+ * moves only when a like row was really added or removed, in the same transaction, and never
+ * below zero.
+ */
+export async function setCommentLike(
+  db: Db,
+  userId: number,
+  commentId: number,
+  like: boolean | undefined,
+  now: number,
+): Promise<CommentLikeState> {
+  const apply = async (trx: Db): Promise<CommentLikeState> => {
+    const existing = await trx
+      .selectFrom('comment_likes')
+      .select('comment_id')
+      .where('user_id', '=', userId)
+      .where('comment_id', '=', commentId)
+      .executeTakeFirst();
+    const wanted = like ?? existing === undefined;
+    let moved = 0;
+    if (wanted && !existing) {
+      const added = await trx
+        .insertInto('comment_likes')
+        .values({ user_id: userId, comment_id: commentId, created_at: now })
+        .onConflict((oc) => oc.doNothing())
+        .executeTakeFirst();
+      moved = Number(added.numInsertedOrUpdatedRows ?? 0);
+    } else if (!wanted && existing) {
+      const removed = await trx
+        .deleteFrom('comment_likes')
+        .where('user_id', '=', userId)
+        .where('comment_id', '=', commentId)
+        .executeTakeFirst();
+      moved = -Number(removed.numDeletedRows);
+    }
+    if (moved !== 0) {
+      await trx
+        .updateTable('comments')
+        .set({ like_count: sql`max(0, like_count + ${moved})` })
+        .where('id', '=', commentId)
+        .execute();
+    }
+    const row = await trx
+      .selectFrom('comments')
+      .select('like_count')
+      .where('id', '=', commentId)
+      .executeTakeFirstOrThrow();
+    return { isLike: wanted, likeCount: row.like_count };
+  };
+  return db.isTransaction ? apply(db) : db.transaction().execute(apply);
+}
+
+/** Whether a user with this id exists. */
+export async function userExists(db: Db, id: number): Promise<boolean> {
+  const row = await db.selectFrom('users').select('id').where('id', '=', id).executeTakeFirst();
+  return row !== undefined;
+}

@@ -1,0 +1,284 @@
+import type { Db } from '../db/database';
+
+// Money is whole fen everywhere here; yuan exist only at the edges (the client's amounts, texts).
+
+export const INCOME = 1;
+export const EXPENSE = 2;
+
+/** The charge the publish form makes before it creates a post: kept for the post, not spent yet. */
+export const PUBLISH_CHARGE = 'post_publish';
+/** A publishing charge, or the part of it, that no post used, paid back. */
+export const PUBLISH_REFUND = 'post_publish_refund';
+/** The charge of a post the operator rejected, paid back. */
+export const REJECTED_REFUND = 'post_rejected_refund';
+
+/** The largest single charge, in fen: 100000 yuan. */
+export const MAX_CHARGE_FEN = 10_000_000;
+
+/** Fen of a yuan amount with at most two decimals (a float sum such as 0.1 + 0.2 included), or undefined. */
+export function toFen(yuan: number): number | undefined {
+  if (!Number.isFinite(yuan)) return undefined;
+  const fen = Math.round(yuan * 100);
+  return Math.abs(yuan * 100 - fen) < 1e-6 ? fen : undefined;
+}
+
+/** Yuan as a plain decimal without trailing zeros: 500 -> "5", 990 -> "9.9", 1490 -> "14.9". */
+export function yuanText(fen: number): string {
+  return String(fen / 100);
+}
+
+const run = <T>(db: Db, work: (trx: Db) => Promise<T>): Promise<T> =>
+  db.isTransaction ? work(db) : db.transaction().execute(work);
+
+export async function getBalance(db: Db, userId: number): Promise<number> {
+  const row = await db.selectFrom('wallets').select('balance').where('user_id', '=', userId).executeTakeFirst();
+  return row?.balance ?? 0;
+}
+
+export interface Movement {
+  userId: number;
+  type: typeof INCOME | typeof EXPENSE;
+  /** Fen, above zero. */
+  amount: number;
+  businessType: string;
+  description: string;
+  postId?: number | null;
+  refundOf?: number | null;
+}
+
+/**
+ * Moves a balance and writes the movement's ledger row, in the caller's transaction. An expense
+ * is one conditional update, so two of them can never take the balance below zero between them;
+ * undefined when it is larger than the balance.
+ */
+export async function move(trx: Db, m: Movement, now: number): Promise<{ id: number; balance: number } | undefined> {
+  await trx
+    .insertInto('wallets')
+    .values({ user_id: m.userId, balance: 0, updated_at: now })
+    .onConflict((oc) => oc.column('user_id').doNothing())
+    .execute();
+  let update = trx
+    .updateTable('wallets')
+    .set((eb) => ({ balance: eb('balance', m.type === INCOME ? '+' : '-', m.amount), updated_at: now }))
+    .where('user_id', '=', m.userId);
+  if (m.type === EXPENSE) update = update.where('balance', '>=', m.amount);
+  const row = await update.returning('balance').executeTakeFirst();
+  if (!row) return undefined;
+  const before = m.type === INCOME ? row.balance - m.amount : row.balance + m.amount;
+  const { id } = await trx
+    .insertInto('wallet_transactions')
+    .values({
+      user_id: m.userId,
+      type: m.type,
+      amount: m.amount,
+      before_balance: before,
+      after_balance: row.balance,
+      business_type: m.businessType,
+      description: m.description,
+      post_id: m.postId ?? null,
+      refund_of: m.refundOf ?? null,
+      created_at: now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return { id, balance: row.balance };
+}
+
+export interface Charge {
+  userId: number;
+  /** Fen, above zero. */
+  amount: number;
+  businessType: string;
+  description: string;
+}
+
+export type ChargeResult =
+  | {
+      ok: true;
+      transactionId: number;
+      balance: number;
+      /** An unused publishing charge answered again. */ reused: boolean;
+    }
+  | { ok: false; balance: number };
+
+/**
+ * Takes a charge, all in one transaction. A publishing charge is held for a post for `holdMs`;
+ * while one of the same amount is held, a second one takes no money again (a client that retries
+ * after a failed create) and keeps the held one for another `holdMs`.
+ */
+export async function charge(db: Db, input: Charge, now: number, holdMs: number): Promise<ChargeResult> {
+  return run(db, async (trx) => {
+    await refundDueHolds(trx, now, input.userId);
+    if (input.businessType === PUBLISH_CHARGE) {
+      const held = await trx
+        .selectFrom('wallet_holds')
+        .select(['id', 'transaction_id'])
+        .where('user_id', '=', input.userId)
+        .where('state', '=', 'held')
+        .where('expires_at', '>', now)
+        .where('amount', '=', input.amount)
+        .orderBy('id')
+        .executeTakeFirst();
+      if (held) {
+        await trx
+          .updateTable('wallet_holds')
+          .set({ expires_at: now + holdMs })
+          .where('id', '=', held.id)
+          .execute();
+        return {
+          ok: true,
+          transactionId: held.transaction_id,
+          balance: await getBalance(trx, input.userId),
+          reused: true,
+        };
+      }
+    }
+    const moved = await move(trx, { ...input, type: EXPENSE }, now);
+    if (!moved) return { ok: false, balance: await getBalance(trx, input.userId) };
+    if (input.businessType === PUBLISH_CHARGE) {
+      await trx
+        .insertInto('wallet_holds')
+        .values({
+          user_id: input.userId,
+          transaction_id: moved.id,
+          amount: input.amount,
+          created_at: now,
+          expires_at: now + holdMs,
+        })
+        .execute();
+    }
+    return { ok: true, transactionId: moved.id, balance: moved.balance, reused: false };
+  });
+}
+
+/** Fen held for the user's posts, not yet used nor paid back. */
+export async function heldAmount(db: Db, userId: number, now: number): Promise<number> {
+  const row = await db
+    .selectFrom('wallet_holds')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('amount'), eb.lit(0)).as('held'))
+    .where('user_id', '=', userId)
+    .where('state', '=', 'held')
+    .where('expires_at', '>', now)
+    .executeTakeFirstOrThrow();
+  return Number(row.held);
+}
+
+/**
+ * Uses a held publishing charge of the user for a post that costs `amount`, in the caller's
+ * transaction (the one that stores the post): the held charge of exactly that amount, or else the
+ * smallest that covers it, whose surplus is paid back at once. False when none covers it.
+ */
+export async function useHold(trx: Db, userId: number, amount: number, postId: number, now: number): Promise<boolean> {
+  const hold = await trx
+    .selectFrom('wallet_holds')
+    .select(['id', 'transaction_id', 'amount'])
+    .where('user_id', '=', userId)
+    .where('state', '=', 'held')
+    .where('expires_at', '>', now)
+    .where('amount', '>=', amount)
+    .orderBy('amount')
+    .orderBy('id')
+    .executeTakeFirst();
+  if (!hold) return false;
+  const taken = await trx
+    .updateTable('wallet_holds')
+    .set({ state: 'used', post_id: postId, settled_at: now })
+    .where('id', '=', hold.id)
+    .where('state', '=', 'held')
+    .executeTakeFirst();
+  if (Number(taken.numUpdatedRows) !== 1) return false;
+  await trx.updateTable('wallet_transactions').set({ post_id: postId }).where('id', '=', hold.transaction_id).execute();
+  if (hold.amount > amount) {
+    await move(
+      trx,
+      {
+        userId,
+        type: INCOME,
+        amount: hold.amount - amount,
+        businessType: PUBLISH_REFUND,
+        description: `发布费用多付，退回${yuanText(hold.amount - amount)}元`,
+        postId,
+        refundOf: hold.transaction_id,
+      },
+      now,
+    );
+  }
+  return true;
+}
+
+/**
+ * Pays back every held publishing charge whose time ran out (of one user, or of everyone), each
+ * with an income row that names the charge. Answers how many were paid back. A hold is settled by
+ * one conditional update, so a sweep and a post that race for it cannot both have it.
+ */
+export async function refundDueHolds(db: Db, now: number, userId?: number): Promise<number> {
+  let query = db
+    .selectFrom('wallet_holds')
+    .select(['id', 'user_id', 'transaction_id', 'amount'])
+    .where('state', '=', 'held')
+    .where('expires_at', '<=', now);
+  if (userId !== undefined) query = query.where('user_id', '=', userId);
+  const due = await query.orderBy('id').execute();
+  let refunded = 0;
+  for (const hold of due) {
+    const done = await run(db, async (trx) => {
+      const settled = await trx
+        .updateTable('wallet_holds')
+        .set({ state: 'refunded', settled_at: now })
+        .where('id', '=', hold.id)
+        .where('state', '=', 'held')
+        .executeTakeFirst();
+      if (Number(settled.numUpdatedRows) !== 1) return false;
+      await move(
+        trx,
+        {
+          userId: hold.user_id,
+          type: INCOME,
+          amount: hold.amount,
+          businessType: PUBLISH_REFUND,
+          description: `发布未完成，退回费用${yuanText(hold.amount)}元`,
+          refundOf: hold.transaction_id,
+        },
+        now,
+      );
+      return true;
+    });
+    if (done) refunded++;
+  }
+  return refunded;
+}
+
+/**
+ * Pays back what a post was charged, less what was paid back already, in the caller's
+ * transaction: for a post the operator rejects. Answers the fen paid back (0 for a free post).
+ */
+export async function refundPostCharge(trx: Db, postId: number, description: string, now: number): Promise<number> {
+  const hold = await trx
+    .selectFrom('wallet_holds')
+    .select(['user_id', 'transaction_id', 'amount'])
+    .where('post_id', '=', postId)
+    .where('state', '=', 'used')
+    .executeTakeFirst();
+  if (!hold) return 0;
+  const back = await trx
+    .selectFrom('wallet_transactions')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('amount'), eb.lit(0)).as('paid'))
+    .where('refund_of', '=', hold.transaction_id)
+    .executeTakeFirstOrThrow();
+  const amount = hold.amount - Number(back.paid);
+  if (amount <= 0) return 0;
+  await move(
+    trx,
+    {
+      userId: hold.user_id,
+      type: INCOME,
+      amount,
+      businessType: REJECTED_REFUND,
+      description: description.replace('{amount}', yuanText(amount)),
+      postId,
+      refundOf: hold.transaction_id,
+    },
+    now,
+  );
+  return amount;
+}

@@ -1,0 +1,88 @@
+import { requireUser } from '../auth';
+import type { RoutePlugin } from '../deps';
+import { noQuery } from '../schemas';
+import {
+  MAX_CHARGE_FEN,
+  PUBLISH_CHARGE,
+  charge,
+  getBalance,
+  heldAmount,
+  refundDueHolds,
+  toFen,
+  yuanText,
+} from '../repositories/wallet';
+import { ApiError, Status, envelopeSchema, ok } from '../status';
+
+const MAX_DESCRIPTION = 100;
+
+const consumeBody = {
+  type: 'object',
+  required: ['amount', 'businessType'],
+  additionalProperties: false,
+  properties: {
+    /** Yuan. */
+    amount: { type: 'number' },
+    description: { type: 'string', maxLength: 1000, default: '' },
+    businessType: { type: 'string', maxLength: 100 },
+  },
+} as const;
+
+const consumeReply = envelopeSchema({
+  type: 'object',
+  properties: { balance: { type: 'integer' }, transactionId: { type: 'integer' } },
+});
+
+const balanceReply = envelopeSchema({
+  type: 'object',
+  properties: { balance: { type: 'integer' }, heldAmount: { type: 'integer' } },
+});
+
+/** The amount in fen, or a refusal that says what is wrong with it. */
+function amountOf(yuan: number): number {
+  if (!(yuan > 0)) throw new ApiError(Status.badInput, '金额必须大于0');
+  const fen = toFen(yuan);
+  if (fen === undefined) throw new ApiError(Status.badInput, '金额格式不正确，最多两位小数');
+  if (fen > MAX_CHARGE_FEN) throw new ApiError(Status.badInput, `单笔金额不能超过${yuanText(MAX_CHARGE_FEN)}元`);
+  return fen;
+}
+
+export const walletRoutes: RoutePlugin = async (app, { deps }) => {
+  const { db, clock, publishHoldMs } = deps;
+
+  // Money in fen, as the wallet screens read it; a publishing charge that ran out of time is paid
+  // back before the balance is read.
+  app.get(
+    '/api/wallet/balance',
+    { schema: { querystring: noQuery, response: { 200: balanceReply } } },
+    async (request) => {
+      const user = requireUser(request);
+      const now = clock.now();
+      await refundDueHolds(db, now, user.id);
+      return ok({ balance: await getBalance(db, user.id), heldAmount: await heldAmount(db, user.id, now) });
+    },
+  );
+
+  // A "post_publish" charge is held for the post the client creates next (see useHold); any other
+  // business type is spent at once.
+  app.post(
+    '/api/wallet/consume',
+    { schema: { body: consumeBody, response: { 200: consumeReply } } },
+    async (request) => {
+      const user = requireUser(request);
+      const amount = amountOf(request.body.amount);
+      const businessType = request.body.businessType;
+      if (!/^[a-z][a-z0-9_]{0,39}$/.test(businessType)) throw new ApiError(Status.badInput, '业务类型不正确');
+      const given = [...request.body.description.trim()].slice(0, MAX_DESCRIPTION).join('');
+      const description = given || (businessType === PUBLISH_CHARGE ? `发布费用${yuanText(amount)}元` : '消费');
+      const result = await charge(
+        db,
+        { userId: user.id, amount, businessType, description },
+        clock.now(),
+        publishHoldMs,
+      );
+      if (!result.ok) throw new ApiError(Status.forbidden, '余额不足');
+      const { balance, transactionId, reused } = result;
+      return ok({ balance, transactionId }, reused ? '费用已支付，请继续发布' : '扣费成功');
+    },
+  );
+};
