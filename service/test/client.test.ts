@@ -79,7 +79,10 @@ describe('the first replies written into the page', () => {
     ['/pages/post-detail/post-detail?id=1', 'pages/post-detail/post-detail'],
   ])('a deep link %s holds what its screen asks for as it opens, as a visitor', async (url, route) => {
     const { app } = await makeApp({ clientDir: await builtClient(), seed: true });
-    const replies = repliesIn((await app.inject({ url })).body);
+    const html = (await app.inject({ url })).body;
+    const replies = repliesIn(html);
+    // a build without the drawing of first frames has pages without one
+    expect(html).not.toContain(FIRST_FRAME_MARK);
     const wanted = screenRequests(route, Object.fromEntries(new URLSearchParams(url.split('?')[1])));
     expect(Object.keys(replies).sort()).toEqual([...wanted].sort());
     for (const address of wanted) expect(replies[address], address).toBe((await app.inject({ url: address })).body);
