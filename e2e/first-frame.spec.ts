@@ -1,7 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { readService } from './resident';
 
-/** The seed's post whose comments stand under a short body, in view. */
+/** The seed's post whose comments stand under a short body, in view; read once the service is up. */
 function withComments(): string {
   const post = readService<{ id: number }>('select id from posts where title = ?', '转让布艺三人沙发');
   return `/pages/post-detail/post-detail?id=${post?.id ?? 0}`;
@@ -17,7 +17,7 @@ const SCREENS = [
     '.post',
   ],
   ['a post', '/pages/post-detail/post-detail?id=1', '.detail-title'],
-  ['a post with comments', withComments(), '.comment .comment-text'],
+  ['a post with comments', withComments, '.comment .comment-text'],
 ] as const;
 
 /** Holds the page's code until the returned function lets it through. */
@@ -55,7 +55,7 @@ for (const [name, url, shows] of SCREENS)
   test(`${name} is drawn into the page before its code arrives, as the app then draws it`, async ({ page }) => {
     const release = await holdCode(page);
     // The page's load waits for its code, which is held.
-    await page.goto(url, { waitUntil: 'commit' });
+    await page.goto(typeof url === 'string' ? url : url(), { waitUntil: 'commit' });
     const frame = page.locator('#vk-launch > .vk-shell');
     await expect(frame).toBeVisible();
     await expect(page.locator('#vk-launch > svg')).toBeHidden();
