@@ -19,7 +19,7 @@ const platformGlobals = {
 // Imports run one way: App/main → shell → pages → components → utils/records → core → platform/config.
 // Each folder names what lies above it; an import of any of those fails lint. What a lower layer
 // needs from above is handed to it (the route table to the navigator, say).
-const TOP = ['routes', 'App', 'app-context', 'main'];
+const TOP = ['routes', 'App', 'app-context', 'addresses', 'first-frame', 'main'];
 const ABOVE = {
   platform: ['config', 'core', 'utils', 'records', 'components', 'pages', 'shell', ...TOP],
   config: ['platform', 'core', 'utils', 'records', 'components', 'pages', 'shell', ...TOP],

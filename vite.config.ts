@@ -2,6 +2,7 @@ import { defineConfig, loadEnv, type Plugin, type Rolldown } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { isEnvName, resolveAddresses } from './src/config/config.ts';
 import {
+  FIRST_FRAME_MARK,
   FIRST_PICTURES,
   FIRST_REPLIES_ID,
   FIRST_REQUESTS,
@@ -12,6 +13,12 @@ import { StoreKeys } from './src/utils/local-store.ts';
 
 /** Larger than this, the entry's stylesheet stays a file: the page's own bytes would grow too much. */
 const INLINE_CSS_LIMIT = 20 * 1024;
+
+/**
+ * Each screen's stylesheets by route path, which the service writes into a page whose first frame
+ * it draws (service/src/routes/client.ts); in a folder it does not serve.
+ */
+const ROUTE_STYLES = '.vite/route-styles.json';
 
 type Bundle = Rolldown.OutputBundle;
 type Chunk = Rolldown.OutputChunk;
@@ -32,6 +39,16 @@ function firstScreen(): Plugin {
       base = config.base;
       root = config.root;
       addresses = buildAddresses(config.mode, config.envDir || config.root);
+    },
+    generateBundle(_, bundle) {
+      if (this.environment.name !== 'client') return;
+      const entry = Object.values(bundle).find((c): c is Chunk => c.type === 'chunk' && c.isEntry);
+      if (!entry) return;
+      const { names, routes } = routeFiles(bundle, entry, root);
+      const styles = Object.fromEntries(
+        Object.entries(routes).map(([route, files]) => [route, files.map((i) => names[i]!).filter((n) => n.endsWith('.css'))]),
+      );
+      this.emitFile({ type: 'asset', fileName: ROUTE_STYLES, source: JSON.stringify(styles) });
     },
     transformIndexHtml: {
       order: 'post',
@@ -142,8 +159,13 @@ function pickVite(vars: NodeJS.ProcessEnv): Record<string, string> {
  * the service the client talks to, which is the page's own origin, and one whose address answers
  * differently for whoever asks (PER_VIEWER_REPLIES) only when no login is stored: they were asked
  * for as a visitor. With them in, the screen's largest picture (FIRST_PICTURES) is asked for at once,
- * at high priority. The entry script's tag stands before this one, so the browser asks for the code
- * first. Only public addresses are fetched here: these requests carry none of the caller's headers.
+ * at high priority. A first frame the service drew into the page (FIRST_FRAME_MARK), with the
+ * screen's stylesheets, was drawn for a visitor too: it is shown (the class vk-framed) only when
+ * neither a login nor a resident's record is stored (home draws the record's avatar), and then the
+ * screen's files are asked for once the page is read, behind the pictures the frame shows, which a
+ * slow connection's six downloads at a time should carry first.
+ * The entry script's tag stands before this one, so the browser asks for the code first. Only public
+ * addresses are fetched here: these requests carry none of the caller's headers.
  */
 function bootScript(
   base: string,
@@ -151,13 +173,18 @@ function bootScript(
   addresses: { api: string; file: string },
 ): string {
   return (
-    `(function(b,n,m,a,d,w,o,g,v,s,u){var p=location.pathname.replace(/^\\//,''),f=m[p]||[],q=d[p]||[],i,l,h,k,t,e,r={};` +
-    `for(i=0;i<f.length;i++){l=document.createElement('link');h=n[f[i]];` +
-    `if(/\\.css$/.test(h)){l.rel='preload';l.as='style'}else l.rel='modulepreload';` +
-    `l.crossOrigin='';l.href=b+h;document.head.appendChild(l)}` +
+    `(function(b,n,m,a,d,w,o,g,v,s,c,I,u){var p=location.pathname.replace(/^\\//,''),f=m[p]||[],q=d[p]||[],i,l,h,k,t,x,e,r={},` +
+    `j=[],z=document.documentElement;` +
+    `function L(y,h,s){var l=document.createElement('link');l.rel=y;if(s)l.as=s;l.crossOrigin='';l.href=h;` +
+    `document.head.appendChild(l)}` +
+    `try{t=localStorage.getItem(s);x=!t&&!localStorage.getItem(I)}catch(y){}x=x&&z.hasAttribute(c);` +
+    `if(x)z.className+=' vk-framed';` +
+    `for(i=0;i<f.length;i++){h=b+n[f[i]];k=/\\.css$/.test(h)?(x?'stylesheet':'preload'):'modulepreload';` +
+    `if(x)j.push([k,h]);else L(k,h,k==='preload'&&'style')}` +
+    `if(j.length)document.addEventListener('readystatechange',function(){` +
+    `if(document.readyState!=='loading')for(;j.length;)L.apply(null,j.shift())});` +
     `if(!window.fetch)return;` +
-    `try{if(a==='')r=JSON.parse(document.getElementById(w).textContent)}catch(x){}` +
-    `try{t=localStorage.getItem(s)}catch(x){}` +
+    `try{if(a==='')r=JSON.parse(document.getElementById(w).textContent)}catch(y){}` +
     `e=window.__vorkelundEarly={};` +
     `for(k in r)if(typeof r[k]==='string'&&!(t&&new RegExp(v).test(k)))` +
     `e[a+k]=Promise.resolve(new Response(r[k],{status:200,headers:{'content-type':'application/json; charset=utf-8'}}));` +
@@ -175,6 +202,8 @@ function bootScript(
       FIRST_PICTURES,
       PER_VIEWER_REPLIES,
       StoreKeys.token,
+      FIRST_FRAME_MARK,
+      StoreKeys.userInfo,
     ]
       .map((v) => JSON.stringify(v))
       .join(',') +
@@ -251,6 +280,20 @@ export default defineConfig({
         )
           return;
         handler(level, log);
+      },
+    },
+  },
+  // `vite build` makes both the client and the service's drawing of first frames (src/first-frame.ts),
+  // which the service loads from dist/frame and does not serve. Vue stays outside it, in node_modules.
+  builder: {},
+  environments: {
+    ssr: {
+      build: {
+        ssr: 'src/first-frame.ts',
+        outDir: 'dist/frame',
+        copyPublicDir: false,
+        // One file: the service draws every screen, and a split would only add files to load.
+        rolldownOptions: { output: { codeSplitting: false } },
       },
     },
   },

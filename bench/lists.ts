@@ -29,13 +29,15 @@ interface List {
   pageSize: number;
 }
 
+// The lists are the app's: a first frame the service drew (in #vk-launch) holds the same classes until
+// the screen's code has drawn its own.
 const lists = (board: Board): List[] => [
   {
     key: 'home',
     name: 'home feed',
     path: '/pages/index/index',
     endpoint: '/api/post/app/random-essence',
-    cards: '.home-feed',
+    cards: '#app .home-feed',
     pageSize: 8,
   },
   {
@@ -43,7 +45,7 @@ const lists = (board: Board): List[] => [
     name: 'post list',
     path: `/pages/post-list/post-list?moduleId=${board.id}&moduleName=${encodeURIComponent(board.name)}&isBusiness=0`,
     endpoint: '/api/post/app/active',
-    cards: '.plist-posts',
+    cards: '#app .plist-posts',
     pageSize: 10,
   },
 ];

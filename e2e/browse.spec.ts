@@ -162,7 +162,8 @@ test('the banner asks for the pictures beside the front one once the front one i
     if (route.request().url().includes('banner-1')) await held;
     await route.continue();
   });
-  await page.goto('/pages/index/index');
+  // The page's load would wait for the held picture, which the first frame asks for.
+  await page.goto('/pages/index/index', { waitUntil: 'commit' });
   const cards = page.getByRole('region', { name: '横幅' }).locator('img');
   await expect(cards).toHaveCount(3);
   await expect.poll(() => asked).toEqual(['/uploads/seed/banner-1.png']);

@@ -42,6 +42,9 @@ test('a double tap on a board opens it once, and its second tap opens nothing on
   await expect(page.locator('.plist-posts > .post').first()).toBeVisible();
   await page.goBack();
   await expect(board(page)).toBeVisible();
+  // The click above, at the same spot with the screen changed since, would make the taps below the
+  // end of a double tap when they come within its 300 ms.
+  await page.waitForTimeout(350);
   const box = (await board(page).boundingBox())!;
   const x = box.x + box.width / 2;
   const y = box.y + box.height / 2;

@@ -1,4 +1,5 @@
-import { createAppConfig, isEnvName, resolveAddresses, type EnvAddresses, type EnvName } from './config/config';
+import { createAppConfig } from './config/config';
+import { BUILD_ENV, buildAddresses } from './addresses';
 import { createAppContext } from './app-context';
 import { App } from './App';
 import { ENTRY_ROUTE, findRoute, TabBar } from './routes';
@@ -12,27 +13,9 @@ import './pages/splash-screen/splash-screen.vue';
 
 const HOME = '/pages/index/index';
 
-// Written out key by key: the build replaces only the names it sees.
-const OVERRIDES: Record<EnvName, Partial<EnvAddresses>> = {
-  local: {
-    API_BASE_URL: import.meta.env.VITE_LOCAL_API_BASE_URL,
-    FILE_BASE_URL: import.meta.env.VITE_LOCAL_FILE_BASE_URL,
-  },
-  development: {
-    API_BASE_URL: import.meta.env.VITE_DEVELOPMENT_API_BASE_URL,
-    FILE_BASE_URL: import.meta.env.VITE_DEVELOPMENT_FILE_BASE_URL,
-  },
-  production: {
-    API_BASE_URL: import.meta.env.VITE_PRODUCTION_API_BASE_URL,
-    FILE_BASE_URL: import.meta.env.VITE_PRODUCTION_FILE_BASE_URL,
-  },
-};
-
-const wanted = import.meta.env.VITE_APP_ENV;
-const env: EnvName = isEnvName(wanted) ? wanted : 'local';
 const shell = new WebShell();
 const platform = createWebPlatform(shell);
-const config = createAppConfig(env, resolveAddresses(env, OVERRIDES[env], window.location.origin), (url) =>
+const config = createAppConfig(BUILD_ENV, buildAddresses(window.location.origin), (url) =>
   platform.log.write('log', 'config/config', [url]),
 );
 const ctx = createAppContext(platform, config);

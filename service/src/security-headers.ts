@@ -46,9 +46,24 @@ const hash = (text: string) => `'sha256-${createHash('sha256').update(text, 'utf
 /** Script elements the browser runs: no type, or a JavaScript one. A JSON block is data and needs no hash. */
 const RUN_TYPE = /^(?:|module|text\/javascript|application\/javascript)$/i;
 
+const ENTITIES: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'" };
+
+/** An attribute's value as the browser reads it from the markup. */
+function unescapeAttribute(text: string): string {
+  return text.replace(/&(?:#(\d+)|#x([\da-f]+)|(\w+));/gi, (whole, dec?: string, hex?: string, name?: string) =>
+    dec
+      ? String.fromCodePoint(Number(dec))
+      : hex
+        ? String.fromCodePoint(parseInt(hex, 16))
+        : (ENTITIES[name!] ?? whole),
+  );
+}
+
 /**
  * The page's policy: the base one with the hash of each inline script and stylesheet the build
- * wrote into index.html, worked out from the file that is served, so a new build needs no change here.
+ * wrote into index.html, worked out from the page that is served, so a new build needs no change
+ * here. A first frame the service drew into the page carries the style attributes its views set
+ * (a badge's colour, the tab bar's): each is allowed by its hash, nothing else inline.
  */
 export function pagePolicy(html: string): string {
   const scripts: string[] = [];
@@ -59,10 +74,15 @@ export function pagePolicy(html: string): string {
     if (RUN_TYPE.test(type)) scripts.push(hash(text));
   }
   for (const [, text = ''] of html.matchAll(/<style\b[^>]*>([\s\S]*?)<\/style>/gi)) styles.push(hash(text));
+  const attributes = [...html.matchAll(/\sstyle="([^"]*)"/g)].map(([, value = '']) => hash(unescapeAttribute(value)));
   return serialize({
     ...DIRECTIVES,
     'script-src': [...DIRECTIVES['script-src']!, ...new Set(scripts)],
-    'style-src': [...DIRECTIVES['style-src']!, ...new Set(styles)],
+    'style-src': [
+      ...DIRECTIVES['style-src']!,
+      ...new Set(styles),
+      ...(attributes.length ? ["'unsafe-hashes'", ...new Set(attributes)] : []),
+    ],
   });
 }
 

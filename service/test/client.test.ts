@@ -1,9 +1,9 @@
 import { createHash } from 'node:crypto';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it, onTestFinished } from 'vitest';
-import { FIRST_REPLIES_ID, FIRST_REQUESTS, screenRequests } from '../../src/config/first-requests';
+import { FIRST_FRAME_MARK, FIRST_REPLIES_ID, FIRST_REQUESTS, screenRequests } from '../../src/config/first-requests';
 import { addAnnouncement } from '../src/repositories/promotion';
 import { Status } from '../src/status';
 import { body, makeApp } from './helpers';
@@ -79,7 +79,10 @@ describe('the first replies written into the page', () => {
     ['/pages/post-detail/post-detail?id=1', 'pages/post-detail/post-detail'],
   ])('a deep link %s holds what its screen asks for as it opens, as a visitor', async (url, route) => {
     const { app } = await makeApp({ clientDir: await builtClient(), seed: true });
-    const replies = repliesIn((await app.inject({ url })).body);
+    const html = (await app.inject({ url })).body;
+    const replies = repliesIn(html);
+    // a build without the drawing of first frames has pages without one
+    expect(html).not.toContain(FIRST_FRAME_MARK);
     const wanted = screenRequests(route, Object.fromEntries(new URLSearchParams(url.split('?')[1])));
     expect(Object.keys(replies).sort()).toEqual([...wanted].sort());
     for (const address of wanted) expect(replies[address], address).toBe((await app.inject({ url: address })).body);
@@ -102,6 +105,106 @@ describe('the first replies written into the page', () => {
       data: Array<{ content: string }>;
     };
     expect(announcements.data.map((a) => a.content)).toContain(hostile);
+  });
+});
+
+const LAUNCH = '<div id="vk-launch" aria-hidden="true">';
+const LIST = 'pages/post-list/post-list';
+
+/**
+ * A build whose drawing of first frames is `draw` (the body of an async function of url and
+ * replies), with one stylesheet for the board list.
+ */
+async function builtWithFrames(draw: string, css = '.plist{color:red}'): Promise<string> {
+  const dir = await builtClient();
+  await writeFile(
+    path.join(dir, 'index.html'),
+    `<!doctype html><html lang="zh-CN"><head><style>body{margin:0}</style>${EMPTY_REPLIES}<script>boot()</script>` +
+      `</head><body>${LAUNCH}<svg></svg></div><div id="app"></div></body></html>`,
+  );
+  await mkdir(path.join(dir, 'frame'));
+  await writeFile(
+    path.join(dir, 'frame', 'first-frame.js'),
+    `export async function renderFirstFrame(url, replies) {${draw}}`,
+  );
+  await mkdir(path.join(dir, '.vite'));
+  await writeFile(path.join(dir, '.vite', 'route-styles.json'), JSON.stringify({ [LIST]: ['assets/list-1a2b.css'] }));
+  await writeFile(path.join(dir, 'assets', 'list-1a2b.css'), css);
+  return dir;
+}
+
+const listUrl = '/pages/post-list/post-list?moduleId=1&moduleName=x&isBusiness=0';
+
+describe('the first frame drawn into the page', () => {
+  it('stands in the launch element, drawn with the url and the replies the page carries, styled inline', async () => {
+    const dir = await builtWithFrames(
+      'return `<div class="vk-shell" data-url="${url}">${Object.keys(replies).sort().join(" ")}</div>`;',
+    );
+    const { app } = await makeApp({ clientDir: dir, seed: true });
+    const html = (await app.inject({ url: listUrl })).body;
+    const written = Object.keys(repliesIn(html)).sort().join(' ');
+    expect(html).toContain(`<html ${FIRST_FRAME_MARK} lang="zh-CN">`);
+    expect(html).toContain(`${LAUNCH}<div class="vk-shell" data-url="${listUrl}">${written}</div><svg>`);
+    expect(html).toMatch(/<style>\.plist\{color:red\}<\/style><\/head>/);
+    // a screen without first requests, and the entry screen's own stylesheet, have nothing of it
+    const login = (await app.inject({ url: '/pages/login/login' })).body;
+    expect(login).not.toContain(FIRST_FRAME_MARK);
+    expect(login).not.toContain('vk-shell');
+  });
+
+  it.each([
+    ['a drawing that throws', 'throw new Error("no")', '.plist{}'],
+    ['a drawing of nothing', 'return "";', '.plist{}'],
+    ['a drawing that never ends', 'return new Promise(() => {});', '.plist{}'],
+    ['a stylesheet that would end its block', 'return "<div class=vk-shell></div>";', 'a{}</style><p>'],
+    ['a stylesheet that would end it in capitals', 'return "<div class=vk-shell></div>";', 'a{}</STYLE ><p>'],
+  ])('%s leaves the page as without one, the replies written in', async (_n, draw, css) => {
+    const { app } = await makeApp({ clientDir: await builtWithFrames(draw, css), seed: true });
+    const res = await app.inject({ url: listUrl });
+    expect(res.statusCode).toBe(200);
+    expect(res.body).not.toContain(FIRST_FRAME_MARK);
+    expect(res.body).toContain(`${LAUNCH}<svg>`);
+    expect(Object.keys(repliesIn(res.body)).length).toBeGreaterThan(0);
+    expect(res.headers.link).toBeUndefined();
+  });
+
+  it("allows the frame's style attributes by their hashes, and announces its first pictures in the reply", async () => {
+    const dir = await builtWithFrames(
+      'return `<div class="vk-shell"><span style="background:#ff69b4">LV.2</span><span style="padding-top:0px;">x</span>' +
+        '<img class="a" alt fetchpriority="high" src="/uploads/a b&amp;c.png"><img alt src="/uploads/later.png">' +
+        '<img fetchpriority="high" src="/uploads/%E5%9B%BE.png"></div>`;',
+    );
+    const { app } = await makeApp({ clientDir: dir, seed: true });
+    const res = await app.inject({ url: listUrl });
+    const policy = directives(res.headers['content-security-policy']);
+    expect(policy['style-src']).toEqual([
+      "'self'",
+      sha256('body{margin:0}'),
+      sha256('.plist{color:red}'),
+      "'unsafe-hashes'",
+      sha256('background:#ff69b4'),
+      sha256('padding-top:0px;'),
+    ]);
+    expect(res.headers.link).toBe(
+      '</uploads/a%20b&c.png>; rel=preload; as=image; fetchpriority=high, ' +
+        '</uploads/%E5%9B%BE.png>; rel=preload; as=image; fetchpriority=high',
+    );
+    // without a frame, no style attribute is allowed at all
+    const login = directives((await app.inject({ url: '/pages/login/login' })).headers['content-security-policy']);
+    expect(login['style-src']).toEqual(["'self'", sha256('body{margin:0}')]);
+  });
+
+  it("is the service's own: its drawing and the stylesheet list are not served; a new build is drawn without a restart", async () => {
+    const dir = await builtWithFrames('return "<div class=vk-shell>one</div>";');
+    const { app } = await makeApp({ clientDir: dir, seed: true });
+    expect((await app.inject({ url: listUrl })).body).toContain('<div class=vk-shell>one</div>');
+    for (const url of ['/frame/first-frame.js', '/.vite/route-styles.json'])
+      expect((await app.inject({ url })).statusCode, url).toBe(404);
+    const module = path.join(dir, 'frame', 'first-frame.js');
+    await writeFile(module, 'export async function renderFirstFrame() { return "<div class=vk-shell>two</div>"; }');
+    const later = new Date(Date.now() + 60_000);
+    await utimes(module, later, later);
+    expect((await app.inject({ url: listUrl })).body).toContain('<div class=vk-shell>two</div>');
   });
 });
 

@@ -61,8 +61,16 @@ export const FIRST_REPLIES_ID = 'vk-first-replies';
  * picture at once, beside the code, where the screen could only ask for it after its code has run.
  */
 export const FIRST_PICTURES: Readonly<Record<string, string>> = {
+  '': SPLASH[0]!,
+  'pages/splash-screen/splash-screen': SPLASH[0]!,
   'pages/index/index': '/api/advertisements/home-banner',
 };
+
+/**
+ * The attribute of the page's root element that says the service drew the opened screen's first
+ * frame into the launch element (src/first-frame.ts), as a visitor sees it.
+ */
+export const FIRST_FRAME_MARK = 'data-first-frame';
 
 /**
  * The address of the front picture in an advertisement reply (the envelope as text), as the screen

@@ -12,9 +12,15 @@ export function postIdOf(e: Event): number | null {
   return Number.isInteger(id) ? id : null;
 }
 
-/** A picture asked for once the frame that shows it is drawn (dom/picture). */
-export const picture = (src: string, className: string): VNode =>
-  withDirectives(h('img', { class: className, alt: '' }), [[vPicture as Directive, src]]);
+/**
+ * A picture asked for once the frame that shows it is drawn (dom/picture); `first` for the first
+ * card's, asked for ahead of the rest: it is what a resident looks at first, and on a slow
+ * connection six downloads at a time share the line.
+ */
+export const picture = (src: string, className: string, first = false): VNode =>
+  withDirectives(h('img', { class: className, alt: '', fetchpriority: first ? 'high' : undefined }), [
+    [vPicture as Directive, src],
+  ]);
 
 /** The footer's counters, in the screen's order; `extra` is a class of the look's own. */
 export function counts(post: PostCardView, kinds: readonly CountKind[], extra = ''): VNode[] {
@@ -27,22 +33,23 @@ export function counts(post: PostCardView, kinds: readonly CountKind[], extra = 
 type MemoCard = VNode & { memo?: unknown[] };
 
 /**
- * The list element's drawing for one list: `draw` makes a card, which is kept while its record is
- * the same. Carrying its record as `memo`, as a template's v-memo leaves it, a kept card is taken
- * by the renderer as it is instead of being compared again, so a page appended leaves the drawn
- * cards alone.
+ * The list element's drawing for one list: `draw` makes a card (`first` for the list's first),
+ * which is kept while its record and place are the same. Carrying them as `memo`, as a template's
+ * v-memo leaves it, a kept card is taken by the renderer as it is instead of being compared again,
+ * so a page appended leaves the drawn cards alone.
  */
 export function cardList<P extends { id: number }>(
-  draw: (post: P) => VNode,
+  draw: (post: P, first: boolean) => VNode,
 ): (posts: readonly P[], listProps: Record<string, unknown>) => VNode {
   let drawn = new Map<number, MemoCard>();
   return (posts, listProps) => {
     const next = new Map<number, MemoCard>();
-    const cards = posts.map((post) => {
+    const cards = posts.map((post, i) => {
+      const first = i === 0;
       let card = drawn.get(post.id);
-      if (!card || card.memo?.[0] !== post) {
-        card = draw(post) as MemoCard;
-        card.memo = [post];
+      if (!card || card.memo?.[0] !== post || card.memo[1] !== first) {
+        card = draw(post, first) as MemoCard;
+        card.memo = [post, first];
       }
       next.set(post.id, card);
       return card;

@@ -6,11 +6,14 @@ import { vPicture } from './picture';
 
 /**
  * The tiles of a media grid, as drawn by the detail screen's grid and by every list card: a plain
- * function, so that a page of cards draws its grids without a component each.
+ * function, so that a page of cards draws its grids without a component each. `first` asks for
+ * their pictures ahead of others (dom/card-list's `picture`).
  */
-export function renderTiles(cells: readonly TileCell[]): VNode[] {
+export function renderTiles(cells: readonly TileCell[], first = false): VNode[] {
   return cells.map((c, n) => {
-    const loading = c.state === 'loading';
+    // Drawn on the service (a first frame), a tile cannot learn when its picture comes: it shows the
+    // picture as it arrives, under no cover.
+    const loading = c.state === 'loading' && !import.meta.env.SSR;
     return h(
       'button',
       {
@@ -23,7 +26,9 @@ export function renderTiles(cells: readonly TileCell[]): VNode[] {
       },
       [
         c.picture
-          ? withDirectives(h('img', { class: 'media-picture', alt: '' }), [[vPicture as Directive, c.src]])
+          ? withDirectives(h('img', { class: 'media-picture', alt: '', fetchpriority: first ? 'high' : undefined }), [
+              [vPicture as Directive, c.src],
+            ])
           : null,
         c.tile.isVideo && c.tile.duration ? h('span', { class: 'media-duration' }, c.tile.duration) : null,
       ],
@@ -32,8 +37,9 @@ export function renderTiles(cells: readonly TileCell[]): VNode[] {
 }
 
 /** The same tiles as a component, for templates. */
-export const MediaTiles: FunctionalComponent<{ cells: readonly TileCell[] }> = (props) => renderTiles(props.cells);
-MediaTiles.props = ['cells'];
+export const MediaTiles: FunctionalComponent<{ cells: readonly TileCell[]; first?: boolean }> = (props) =>
+  renderTiles(props.cells, props.first);
+MediaTiles.props = ['cells', 'first'];
 
 /** The tile an element of a grid stands in, by the position its tile button carries (`data-tile`). */
 export function tileAt(tiles: readonly MediaTile[], el: EventTarget | null): MediaTile | undefined {

@@ -1,10 +1,14 @@
 // `v-picture="address"` on an <img>: the picture is asked for once the frame that first shows the
 // element has been drawn. Starting a picture's request takes a slow phone's main thread a fraction of
 // a millisecond, and a page of list cards starts twenty of them: made at once, they would hold back
-// the frame that shows the new page by several milliseconds. A picture that the first drawing of a
-// screen can do without (the splash advertisement under its countdown) is asked for the same way, so
-// that drawing is over before its download starts. A picture is asked for one frame later at most,
-// and arrives from the network long after that.
+// the frame that shows the new page by several milliseconds. A picture is asked for one frame later
+// at most, and arrives from the network long after that. Two kinds are asked for at once: one the
+// screen asks for at high priority (`fetchpriority="high"`: the first card's, the advertisement's),
+// which its first look is for and which must be ahead of the rest on a slow connection's six
+// downloads at a time; and every picture while the launch cover is still up (askPicturesAtOnce),
+// when nothing of the page is seen and no drawing can be held back, and a first frame the service
+// drew under it has mostly brought them in already. On the service, drawing that frame, the address
+// is written into the markup.
 // `afterNextPaint` is the same wait for other work that should follow a drawn frame (the banner's
 // side pictures). `fallBack` is the one rule for a picture that cannot be had.
 
@@ -20,6 +24,14 @@ const waiting = new Map<HTMLImageElement, string>();
 function setWaiting(): void {
   for (const [img, src] of waiting) img.src = src;
   waiting.clear();
+}
+
+let atOnce = false;
+
+/** While `on`, a picture is asked for as soon as its element is in the page. */
+export function askPicturesAtOnce(on: boolean): void {
+  atOnce = on;
+  if (on) setWaiting();
 }
 
 /** per window, what waits for the next frame and the one channel whose message runs it */
@@ -45,9 +57,10 @@ export function afterNextPaint(view: Window & typeof globalThis, fn: () => void)
 }
 
 export const vPicture = {
+  getSSRProps: ({ value }: Binding) => ({ src: value }),
   mounted(img: HTMLImageElement, { value }: Binding): void {
     const view = img.ownerDocument.defaultView;
-    if (!view) {
+    if (!view || atOnce || img.getAttribute('fetchpriority') === 'high') {
       img.src = value;
       return;
     }
