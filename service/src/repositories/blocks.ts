@@ -12,14 +12,15 @@ export interface BlockedUser {
  * block; the table refuses a block of oneself.
  */
 export async function block(db: Db, blockerId: number, blockedId: number, now: number): Promise<void> {
-  await db.transaction().execute(async (trx) => {
+  const write = async (trx: Db) => {
     await trx
       .insertInto('user_blocks')
       .values({ blocker_id: blockerId, blocked_id: blockedId, created_at: now })
       .onConflict((oc) => oc.doNothing())
       .execute();
     await trx.deleteFrom('follows').where('follower_id', '=', blockerId).where('followee_id', '=', blockedId).execute();
-  });
+  };
+  await (db.isTransaction ? write(db) : db.transaction().execute(write));
 }
 
 export async function unblock(db: Db, blockerId: number, blockedId: number): Promise<void> {
