@@ -70,7 +70,7 @@ export class SearchPage extends Page<SearchData> {
     this.saveSearchHistory(text);
     this.setData({ postList: [], users: [], page: 1, total: 0, listState: 'idle' });
     // A search asked for while a page is on its way replaces that page: it answers the old words.
-    return this.results.reload();
+    return this.ask(() => this.results.reload());
   }
 
   searchFromHistory(text: string): Promise<void> {
@@ -113,7 +113,7 @@ export class SearchPage extends Page<SearchData> {
     if (this.data.searchKeyword.trim() === '') return;
     this.setData({ isRefreshing: true });
     try {
-      await this.results.reload();
+      await this.ask(() => this.results.reload());
     } finally {
       this.setData({ isRefreshing: false });
     }
@@ -184,14 +184,18 @@ export class SearchPage extends Page<SearchData> {
   /** The next page, with the text in the field now. */
   private loadMore(): Promise<void> {
     if (this.data.searchKeyword.trim() === '') return Promise.resolve();
-    return this.results.next();
+    return this.ask(() => this.results.next());
+  }
+
+  /** Every load goes out for the tab shown, and its reply fills that tab's list. */
+  private ask(load: () => Promise<void>): Promise<void> {
+    this.asked = this.data.activeTab;
+    return load();
   }
 
   private async fetchPage(pageNo: number, pageSize: number): Promise<ApiResponse<PageReply<Row | null> | null>> {
-    const tab = this.data.activeTab;
     const text = this.data.searchKeyword;
-    this.asked = tab;
-    if (tab === 'post') {
+    if (this.asked === 'post') {
       const res = await this.ctx.api.get<PageReply<unknown> | null>('/api/post/search/title/', {
         title: text,
         page: pageNo,
