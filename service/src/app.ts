@@ -31,6 +31,8 @@ import { dailyActiveRoutes } from './routes/daily-active';
 import { favoriteRoutes } from './routes/favorites';
 import { fileRoutes } from './routes/files';
 import { followRoutes } from './routes/follows';
+import { peopleRoutes } from './routes/people';
+import { blockRoutes } from './routes/blocks';
 import { likeRoutes } from './routes/likes';
 import { moduleRoutes } from './routes/modules';
 import { postRoutes } from './routes/posts';
@@ -318,6 +320,8 @@ async function configure(
   await app.register(commentRoutes, { deps });
   await app.register(favoriteRoutes, { deps });
   await app.register(followRoutes, { deps });
+  await app.register(peopleRoutes, { deps });
+  await app.register(blockRoutes, { deps });
   await app.register(walletRoutes, { deps });
   await app.register(fileRoutes, { deps });
   if (config.clientDir) await app.register(clientRoutes, { clientDir: path.resolve(config.clientDir) });

@@ -123,3 +123,14 @@ export async function readMediaList(
   }
   return drafts;
 }
+
+/**
+ * The stored path of a picture this service stored, named as an upload reply names it; undefined
+ * for an address from elsewhere, a path never handed out, or a stored file that is not a picture.
+ */
+export async function storedPicture(db: Db, url: string, origin: string | undefined): Promise<string | undefined> {
+  const stored = storedPathOf(url, origin);
+  if (stored === undefined) return undefined;
+  const { files, covers } = await recorded(db, [stored]);
+  return files.get(stored)?.kind === 'image' || covers.has(stored) ? stored : undefined;
+}

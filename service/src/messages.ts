@@ -4,3 +4,4 @@
 export const POST_NOT_FOUND = '帖子不存在或已删除';
 export const MODULE_NOT_FOUND = '模块不存在';
 export const ONE_FILE_ONLY = '一次只能上传一个文件';
+export const USER_NOT_FOUND = '用户不存在';

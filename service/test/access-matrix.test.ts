@@ -19,6 +19,7 @@ import {
 } from '../src/repositories/accounts';
 import { createComment } from '../src/repositories/comments';
 import { setAdvertisement } from '../src/repositories/promotion';
+import { recordUpload } from '../src/repositories/uploads';
 import { INCOME, move } from '../src/repositories/wallet';
 import { SESSION_EXPIRED_MESSAGE, Status } from '../src/status';
 import { makeBoard, makePost } from './community';
@@ -36,9 +37,9 @@ const PASSWORD_HASH = await hashPassword(PASSWORD);
  * login    "请先登录" (200, 40100)              401     "登录已失效" (HTTP 401, 40100), as an unknown token
  * closed   the ban / disable text (200, 40300) gone    not found (200, 40400)
  * bad      bad input (200, 40000)              captcha "请先完成图形验证码验证" (200, 40300)
- * wrong    "手机号或密码错误" (200, 40100)
+ * wrong    "手机号或密码错误" (200, 40100)     denied  another resident's record (200, 40300)
  */
-type Answer = 'ok' | 'file' | 'login' | '401' | 'closed' | 'gone' | 'bad' | 'captcha' | 'wrong';
+type Answer = 'ok' | 'file' | 'login' | '401' | 'closed' | 'gone' | 'bad' | 'captcha' | 'wrong' | 'denied';
 
 const ANSWERS: Record<Answer, { http: number; status?: number; message?: string }> = {
   ok: { http: 200, status: Status.ok },
@@ -50,6 +51,7 @@ const ANSWERS: Record<Answer, { http: number; status?: number; message?: string 
   bad: { http: 200, status: Status.badInput },
   captcha: { http: 200, status: Status.forbidden, message: '请先完成图形验证码验证' },
   wrong: { http: 200, status: Status.loginRequired, message: '手机号或密码错误' },
+  denied: { http: 200, status: Status.forbidden, message: '只能修改自己的信息' },
 };
 
 const CALLERS = [
@@ -133,6 +135,23 @@ const TABLE: Row[] = [
   ['GET /api/follow/status/:userId',            'public',  '/api/follow/status/$owner',                              'ok',    'ok',    'ok',    'ok',    '401',  '401',  '401',  'ok',    'ok'],
   ['POST /api/follow/:userId',                  'user',    '/api/follow/$owner',                                     'bad',   'ok',    'login', 'login', '401',  '401',  '401',  'closed', 'closed'],
   ['DELETE /api/follow/:userId',                'user',    '/api/follow/$owner',                                     'bad',   'ok',    'login', 'login', '401',  '401',  '401',  'closed', 'closed'],
+  ['GET /api/user/profile',                     'user',    '/api/user/profile',                                      'ok',    'ok',    'login', 'login', '401',  '401',  '401',  'closed', 'closed'],
+  ['GET /api/user-profile/',                    'user',    '/api/user-profile/',                                     'ok',    'ok',    'login', 'login', '401',  '401',  '401',  'closed', 'closed'],
+  ['GET /api/user/:id/detail',                  'public',  '/api/user/$owner/detail',                                'ok',    'ok',    'ok',    'ok',    '401',  '401',  '401',  'ok',    'ok'],
+  ['GET /api/user/:id',                         'public',  '/api/user/$owner',                                       'ok',    'ok',    'ok',    'ok',    '401',  '401',  '401',  'ok',    'ok'],
+  ['PUT /api/user/:id',                         'user',    '/api/user/$owner {"nickname":"新名字"}',                 'ok',    'denied', 'login', 'login', '401', '401',  '401',  'closed', 'closed'],
+  ['PUT /api/user-profile/signature',           'user',    '/api/user-profile/signature {"signature":"你好"}',       'ok',    'ok',    'login', 'login', '401',  '401',  '401',  'closed', 'closed'],
+  ['PUT /api/user/avatar',                      'user',    '/api/user/avatar {"avatar":"$file"}',                    'ok',    'ok',    'login', 'login', '401',  '401',  '401',  'closed', 'closed'],
+  ['PUT /api/user-profile/background',          'user',    '/api/user-profile/background {"backgroundImage":"$file"}', 'ok',  'ok',    'login', 'login', '401',  '401',  '401',  'closed', 'closed'],
+  ['PUT /api/user/gender',                      'user',    '/api/user/gender {"gender":2}',                          'ok',    'ok',    'login', 'login', '401',  '401',  '401',  'closed', 'closed'],
+  ['GET /api/user-points/:id',                  'public',  '/api/user-points/$owner',                                'ok',    'ok',    'ok',    'ok',    '401',  '401',  '401',  'ok',    'ok'],
+  ['GET /api/user/search/nickname',             'public',  '/api/user/search/nickname?nickname=帖',                  'ok',    'ok',    'ok',    'ok',    '401',  '401',  '401',  'ok',    'ok'],
+  ['GET /api/post/search/title/',               'public',  '/api/post/search/title/?title=书',                       'ok',    'ok',    'ok',    'ok',    '401',  '401',  '401',  'ok',    'ok'],
+  ['GET /api/follow/following',                 'user',    '/api/follow/following',                                  'ok',    'ok',    'login', 'login', '401',  '401',  '401',  'closed', 'closed'],
+  ['GET /api/follow/followers',                 'user',    '/api/follow/followers',                                  'ok',    'ok',    'login', 'login', '401',  '401',  '401',  'closed', 'closed'],
+  ['POST /api/user/block/:userId',              'user',    '/api/user/block/$owner',                                 'bad',   'ok',    'login', 'login', '401',  '401',  '401',  'closed', 'closed'],
+  ['DELETE /api/user/block/:userId',            'user',    '/api/user/block/$owner',                                 'bad',   'ok',    'login', 'login', '401',  '401',  '401',  'closed', 'closed'],
+  ['GET /api/user/blocks',                      'user',    '/api/user/blocks',                                       'ok',    'ok',    'login', 'login', '401',  '401',  '401',  'closed', 'closed'],
   ['POST /api/upload/image',                    'user',    '/api/upload/image image',                                'ok',    'ok',    'login', 'login', '401',  '401',  '401',  'closed', 'closed'],
   ['POST /api/upload/video',                    'user',    '/api/upload/video video',                                'ok',    'ok',    'login', 'login', '401',  '401',  '401',  'closed', 'closed'],
   ['GET /api/wallet/balance',                   'user',    '/api/wallet/balance',                                    'ok',    'ok',    'login', 'login', '401',  '401',  '401',  'closed', 'closed'],
@@ -245,6 +264,7 @@ async function world(): Promise<World> {
   const ad = await setAdvertisement(db, { type: 'splash-screen', images: [], link: '', title: '广告' }, now);
   const file = 'uploads/images/2026/03/matrix.png';
   await writeFile(await app.deps.files.prepare(file), tinyPng());
+  await recordUpload(db, { userId: owner.user.id, path: file, kind: 'image', mimeType: 'image/png', size: 100 }, now);
 
   const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
   const at = (n: number) => `10.0.0.${n}`;
@@ -294,6 +314,7 @@ const WRITTEN: (keyof Database)[] = [
   'post_likes',
   'favorites',
   'follows',
+  'user_blocks',
   'comments',
   'comment_likes',
   'point_logs',
@@ -347,6 +368,7 @@ async function rowsOf(w: World, userId: number): Promise<string> {
   ] as const)
     named[table] = await db.selectFrom(table).selectAll().where('user_id', '=', userId).execute();
   named.follows = await db.selectFrom('follows').selectAll().where('follower_id', '=', userId).execute();
+  named.user_blocks = await db.selectFrom('user_blocks').selectAll().where('blocker_id', '=', userId).execute();
   named.sessions = await db.selectFrom('sessions').select(['id', 'revoked_at']).where('user_id', '=', userId).execute();
   return JSON.stringify(named);
 }

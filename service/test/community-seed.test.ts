@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { CommentRecord } from '../src/repositories/comments';
 import type { Module, ModuleField } from '../src/repositories/modules';
 import type { MediaItem, PostRecord } from '../src/repositories/posts';
+import { findUserByPhone, issueToken } from '../src/repositories/accounts';
 import { Status } from '../src/status';
 import { type Page, query } from './community';
 import { body, makeApp } from './helpers';
@@ -157,6 +158,7 @@ describe('the demo community, written and paid for', () => {
       .selectFrom('users')
       .leftJoin('wallets', 'wallets.user_id', 'users.id')
       .select(['users.phone', 'wallets.balance'])
+      .where('users.phone', 'like', '1380000000_')
       .orderBy('users.phone')
       .execute();
     expect(Object.fromEntries(wallets.map((w) => [w.phone, w.balance ?? 0]))).toEqual({
@@ -184,5 +186,43 @@ describe('the demo community, written and paid for', () => {
     expect(reviews).toMatchObject([{ state: 'pending', words: '["刷单"]' }]);
     const held = await db.selectFrom('posts').select('status').where('id', '=', reviews[0]!.post_id).executeTakeFirst();
     expect(held?.status).toBe(0);
+  });
+});
+
+describe('the demo residents', () => {
+  it('follow each other both ways and one way, one of them with pages of followers, and one has blocked another', async () => {
+    const { app, get } = await seeded();
+    const { db } = app.deps;
+    const session = async (phone: string) => {
+      const user = await findUserByPhone(db, phone);
+      return {
+        id: user!.id,
+        headers: { authorization: `Bearer ${await issueToken(db, user!.id, app.deps.clock.now())}` },
+      };
+    };
+    const as = async <T>(url: string, headers: Record<string, string>) =>
+      body<T>(await app.inject({ url, headers })).data;
+    const xiaoyu = await session('13800000001');
+    type Followers = { list: { follower: { isFollowing: boolean } }[]; total: number };
+    const followers = await as<Followers>('/api/follow/followers?page=1&pageSize=10', xiaoyu.headers);
+    expect(followers.total).toBeGreaterThan(20);
+    const flags = followers.list.map((e) => e.follower.isFollowing);
+    expect(flags).toContain(true);
+    expect(flags).toContain(false);
+
+    const amei = await session('13800000003');
+    const foodie = await session('13800000006');
+    expect(await as<{ id: number }[]>('/api/user/blocks', amei.headers)).toEqual([
+      expect.objectContaining({ id: foodie.id, nickname: '爱吃的胖虎' }),
+    ]);
+    const authors = async (headers: Record<string, string>) =>
+      (await as<Page<PostRecord>>('/api/post/app/active?pageSize=50', headers)).list.map((p) => p.user.id);
+    expect(await authors(amei.headers)).not.toContain(foodie.id);
+    expect(await authors({})).toContain(foodie.id);
+
+    const detail = await get<{ profile: { backgroundImage: string } }>(`/api/user/${xiaoyu.id}/detail`);
+    expect((await app.inject({ url: `/${detail.profile.backgroundImage}` })).statusCode).toBe(200);
+    const genders = await db.selectFrom('users').select('gender').distinct().execute();
+    expect(new Set(genders.map((g) => g.gender))).toEqual(new Set([0, 1, 2]));
   });
 });

@@ -1,4 +1,5 @@
 import { type Kysely, type Migration, type MigrationProvider, Migrator, sql } from 'kysely';
+import { peopleMigrations } from './migrations-people';
 import { publishingMigrations } from './migrations-publishing';
 
 // Each migration is frozen once shipped: later tables (comments, messages, wallet, appeals) come as
@@ -532,7 +533,7 @@ const LISTINGS_DOWN = [
 ];
 
 export const inCodeMigrations: MigrationProvider = {
-  getMigrations: () => Promise.resolve({ ...migrations, ...publishingMigrations }),
+  getMigrations: () => Promise.resolve({ ...migrations, ...publishingMigrations, ...peopleMigrations }),
 };
 
 /** Brings the schema to the newest migration; throws when one fails. */

@@ -33,6 +33,8 @@ export const TABLES = {
     /** Stored file path, "" when none. */
     avatar: 'text',
     signature: 'text',
+    /** Stored path of the profile's header picture, "" when none. */
+    background_image: 'text generated',
     /** 0 not given, 1 male, 2 female. */
     gender: 'integer',
     password_hash: 'text',
@@ -220,6 +222,12 @@ export const TABLES = {
   follows: {
     follower_id: 'integer',
     followee_id: 'integer',
+    created_at: 'integer',
+  },
+  /** The blocker no longer sees what the blocked user writes. */
+  user_blocks: {
+    blocker_id: 'integer',
+    blocked_id: 'integer',
     created_at: 'integer',
   },
   captchas: {

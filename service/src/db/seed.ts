@@ -7,6 +7,7 @@ import { addAnnouncement, setAdvertisement } from '../repositories/promotion';
 import { recordUpload } from '../repositories/uploads';
 import { type Db, getMeta, setMeta } from './database';
 import { CLIP_SECONDS, type CommunityUsers, seedCommunity } from './seed-community';
+import { neighbourAccounts, seedPeople } from './seed-people';
 
 /** Pictures (and the demo clip) drawn by service/scripts/draw-seed-pictures.ts. */
 const SEED_PICTURES = fileURLToPath(new URL('../../seed/', import.meta.url));
@@ -69,32 +70,53 @@ export async function seedDatabase(db: Db, files: FileStore, { now, demoPassword
     banners: [1, 2, 3].map((n) => file(`banner-${n}.png`)),
   };
   const [a1, a2, a3, a4, a5] = pictures.avatars;
+  const [b1, b2, b3] = pictures.banners;
   const accounts: Omit<NewAccount, 'password'>[] = [
     {
       phone: '13800000000',
       nickname: 'Vorkelund社区官方',
       avatar: pictures.official,
       signature: '社区官方账号，发布公告、活动和便民信息',
+      backgroundImage: b1,
       isOfficial: true,
     },
-    { phone: '13800000001', nickname: '林间小雨', avatar: a1, signature: '喜欢拍照和烘焙', gender: 2 },
-    { phone: '13800000002', nickname: '老周修车', avatar: a2, signature: '小区东门修车铺，欢迎来坐坐', gender: 1 },
+    {
+      phone: '13800000001',
+      nickname: '林间小雨',
+      avatar: a1,
+      signature: '喜欢拍照和烘焙',
+      backgroundImage: b2,
+      gender: 2,
+    },
+    {
+      phone: '13800000002',
+      nickname: '老周修车',
+      avatar: a2,
+      signature: '小区东门修车铺，欢迎来坐坐',
+      backgroundImage: b3,
+      gender: 1,
+    },
     { phone: '13800000003', nickname: '阳台种菜的阿梅', avatar: a3, signature: '分享种菜心得', gender: 2 },
-    { phone: '13800000004', nickname: '周末去爬山', avatar: a4, signature: '每周组织爬山徒步' },
+    { phone: '13800000004', nickname: '周末去爬山', avatar: a4, signature: '每周组织爬山徒步', backgroundImage: b1 },
     { phone: '13800000005', nickname: '租房小管家', avatar: a5, signature: '房源真实，欢迎咨询', gender: 1 },
     { phone: '13800000006', nickname: '爱吃的胖虎', signature: '吃遍小区周边', gender: 1 },
   ];
 
   const passwordHash = await hashPassword(demoPassword);
   await db.transaction().execute(async (trx) => {
-    const [official, xiaoyu, laozhou, amei, hiker, landlord, foodie] = await createUsers(
+    const [official, xiaoyu, laozhou, amei, hiker, landlord, foodie, ...neighbours] = await createUsers(
       trx,
-      accounts.map((account) => ({ ...account, password: demoPassword, passwordHash })),
+      [...accounts, ...neighbourAccounts(pictures.avatars)].map((account) => ({
+        ...account,
+        password: demoPassword,
+        passwordHash,
+      })),
       now,
     );
     const users = { official, xiaoyu, laozhou, amei, hiker, landlord, foodie } as CommunityUsers;
     await recordSeedFiles(trx, stored, now);
     await seedCommunity(trx, users, file, now);
+    await seedPeople(trx, users, neighbours, now);
     await setAdvertisement(
       trx,
       { type: 'splash-screen', images: [pictures.splash], link: MALL_ROUTE, title: '家乡特产商城上新啦' },

@@ -44,6 +44,8 @@ export interface NewAccount {
   nickname: string;
   avatar?: string;
   signature?: string;
+  /** Stored path of the profile's header picture. */
+  backgroundImage?: string;
   gender?: 0 | 1 | 2;
   isOfficial?: boolean;
 }
@@ -65,6 +67,7 @@ export async function createUsers(db: Db, inputs: NewAccount[], now: number): Pr
         nickname: input.nickname,
         avatar: input.avatar ?? '',
         signature: input.signature ?? '',
+        background_image: input.backgroundImage ?? '',
         gender: input.gender ?? 0,
         password_hash: hashes[i]!,
         is_official: input.isOfficial ? 1 : 0,

@@ -102,15 +102,21 @@ export async function listComments(
   order: CommentOrder,
   { page, pageSize }: { page: number; pageSize: number },
   viewerId: number | undefined,
+  hiddenAuthors: number[] = [],
 ): Promise<CommentPage> {
-  const topLevel = selectComments(db).where('comments.post_id', '=', postId).where('comments.parent_id', 'is', null);
-  const counted = await db
+  // Whom the viewer blocked: their comments leave the section, a top-level one with its thread.
+  let topLevel = selectComments(db).where('comments.post_id', '=', postId).where('comments.parent_id', 'is', null);
+  let countedQuery = db
     .selectFrom('comments')
     .select((eb) => eb.fn.countAll<number>().as('total'))
     .where('post_id', '=', postId)
     .where('parent_id', 'is', null)
-    .where('deleted_at', 'is', null)
-    .executeTakeFirstOrThrow();
+    .where('deleted_at', 'is', null);
+  if (hiddenAuthors.length) {
+    topLevel = topLevel.where('comments.user_id', 'not in', hiddenAuthors);
+    countedQuery = countedQuery.where('user_id', 'not in', hiddenAuthors);
+  }
+  const counted = await countedQuery.executeTakeFirstOrThrow();
   let ordered = topLevel;
   if (order === 'hottest') ordered = ordered.orderBy('comments.like_count', 'desc');
   const tops = await ordered
@@ -126,6 +132,7 @@ export async function listComments(
           'in',
           tops.map((t) => t.id),
         )
+        .$if(hiddenAuthors.length > 0, (q) => q.where('comments.user_id', 'not in', hiddenAuthors))
         .orderBy('comments.created_at', 'asc')
         .orderBy('comments.id', 'asc')
         .execute()

@@ -4,6 +4,7 @@ import type { Db } from '../db/database';
 import type { Database } from '../db/schema';
 import { type ModuleField, listModuleFields } from './modules';
 import { levelOf } from './points';
+import { TITLE_INDEX, containsPattern, substringCandidates } from './substring-search';
 
 export interface MediaItem {
   type: 'image' | 'video';
@@ -191,6 +192,8 @@ export interface PostListQuery {
   /** Part of the title. */
   keyword?: string;
   filters?: FieldFilter[];
+  /** Authors whose posts are left out: whom the viewer blocked. */
+  hiddenAuthors?: number[];
 }
 
 /** Newest first, or (pinned posts) latest pinning first. */
@@ -201,42 +204,10 @@ export interface Paging {
   pageSize: number;
 }
 
-const escapeLike = (text: string) => text.replace(/[\\%_]/g, (c) => `\\${c}`);
-
-/** The trigram index's token length: a shorter search text has no token of its own. */
-const TOKEN_CHARACTERS = 3;
-
-/**
- * The keyword as one quoted phrase of the full-text query language, quotes doubled: whatever the
- * text holds (quotes, *, OR, NEAR, a column name and a colon) it is matched as text, never read as
- * an operator.
- */
-export function matchPhrase(keyword: string): string {
-  return `"${keyword.replace(/"/g, '""')}"`;
-}
-
-/**
- * Ids of the posts whose title may hold the keyword, from the full-text index. Three characters or
- * more: the phrase of their trigrams. Fewer: every indexed token that starts with them, from the
- * index's own term list, which is ordered, so this is a range of it rather than a scan (the indexed
- * text ends in two spaces, so that a text at the end of a title starts a token too). The index
- * folds case beyond ASCII, so what it finds is checked against the title with LIKE, as before.
- */
-function keywordCandidates(keyword: string): RawBuilder<{ id: number }> {
-  // The index leaves NUL characters out of what it reads, and its query language cannot hold one:
-  // it looks for the longest part between them, which every title holding the whole has as well.
-  const part = keyword.split('\0').reduce((a, b) => (b.length > a.length ? b : a));
-  if (!part) return sql`SELECT NULL AS id WHERE 0`;
-  if ([...part].length >= TOKEN_CHARACTERS)
-    return sql`SELECT rowid AS id FROM posts_fts WHERE posts_fts MATCH ${matchPhrase(part)}`;
-  const start = part.toLowerCase();
-  return sql`SELECT doc AS id FROM posts_fts_terms WHERE term >= ${start} AND term < ${`${start}\u{10FFFF}`}`;
-}
-
 /** The posts a keyword or a filter narrows a listing to, or undefined when nothing narrows it. */
 function candidates(query: PostListQuery): RawBuilder<{ id: number }> | undefined {
   const sets: RawBuilder<{ id: number }>[] = [];
-  if (query.keyword) sets.push(keywordCandidates(query.keyword));
+  if (query.keyword) sets.push(substringCandidates(TITLE_INDEX, query.keyword));
   for (const filter of query.filters ?? []) {
     if (filter.values.length === 0) continue;
     sets.push(
@@ -262,8 +233,24 @@ function scope(query: PostListQuery, now: number): RawBuilder<SqlBool> {
   if (query.pinned) {
     conditions.push(sql`posts.is_top = 1`, sql`(posts.top_until IS NULL OR posts.top_until > ${now})`);
   }
-  if (query.keyword) conditions.push(sql`posts.title LIKE ${`%${escapeLike(query.keyword)}%`} ESCAPE '\\'`);
+  if (query.keyword) conditions.push(sql`posts.title LIKE ${containsPattern(query.keyword)} ESCAPE '\\'`);
+  if (query.hiddenAuthors?.length) conditions.push(sql`posts.user_id NOT IN (${sql.join(query.hiddenAuthors)})`);
   return sql.join(conditions, sql` AND `);
+}
+
+/**
+ * The posts of hidden authors that a total from the kept counts holds, to take off it: counted
+ * through the authors' own index, so it costs what their posts do, not what the board does.
+ */
+async function hiddenInCounts(db: Db, query: PostListQuery, filters: FieldFilter[], now: number): Promise<number> {
+  if (!query.hiddenAuthors?.length) return 0;
+  const { hiddenAuthors, ...rest } = query;
+  const where = sql.join(
+    [sql`posts.user_id IN (${sql.join(hiddenAuthors)})`, scope(rest, now), ...filters.map(holds)],
+    sql` AND `,
+  );
+  const { rows } = await sql<{ n: number }>`SELECT count(*) AS n FROM posts WHERE ${where}`.execute(db);
+  return rows[0]?.n ?? 0;
 }
 
 /** The boards' visible posts as the database counts them: no row of `posts` is read. */
@@ -346,11 +333,12 @@ export async function listPostIds(
   }
   const all = await countedTotal(db, query);
   const narrowed = candidates(query);
-  let total: number | undefined = narrowed ? undefined : all;
+  // The kept counts know nothing of hidden authors: a total taken from them loses their posts.
+  let total: number | undefined = narrowed ? undefined : all - (await hiddenInCounts(db, query, filters, now));
   let walk = !narrowed;
   if (narrowed) {
     const sizes = !query.keyword ? await filterSizes(db, query, filters) : undefined;
-    total = sizes?.total;
+    total = sizes?.total === undefined ? undefined : sizes.total - (await hiddenInCounts(db, query, filters, now));
     walk = sizes !== undefined && sizes.most >= all * WALK_SHARE;
     if (total === undefined && !walk) {
       const { rows } = await sql<{ total: number }>`SELECT count(*) AS total FROM (${narrowed}) AS m CROSS JOIN posts
@@ -549,8 +537,19 @@ export class FeaturedFeed {
     return ids;
   }
 
-  async page(seed: number, { page, pageSize }: Paging, now: number): Promise<PostPage> {
-    const ids = await this.idsFor(seed);
+  /** A page of the day's order; without the posts of `hiddenAuthors` (whom the viewer blocked). */
+  async page(seed: number, { page, pageSize }: Paging, now: number, hiddenAuthors: number[] = []): Promise<PostPage> {
+    let ids = await this.idsFor(seed);
+    if (hiddenAuthors.length) {
+      const hidden = await this.db
+        .selectFrom('posts')
+        .select('id')
+        .where('user_id', 'in', hiddenAuthors)
+        .where('is_essence', '=', 1)
+        .execute();
+      const gone = new Set(hidden.map((r) => r.id));
+      ids = ids.filter((id) => !gone.has(id));
+    }
     const offset = (page - 1) * pageSize;
     return { list: await postsInOrder(this.db, ids.slice(offset, offset + pageSize), now), total: ids.length };
   }

@@ -10,6 +10,7 @@ import {
   setCommentLike,
   userExists,
 } from '../repositories/comments';
+import { blockedIds } from '../repositories/blocks';
 import { awardPoints } from '../repositories/points';
 import { isPostVisible } from '../repositories/posts';
 import { idParams, pagingProperties } from '../schemas';
@@ -104,7 +105,8 @@ export const commentRoutes: RoutePlugin = async (app, { deps }) => {
       await visiblePost(postId, viewer);
       const { page, pageSize, orderBy } = request.query;
       const paging = { page, pageSize: Math.min(pageSize, COMMENT_PAGE_LIMIT) };
-      return ok(await listComments(db, postId, orderBy as CommentOrder, paging, viewer));
+      const hidden = await blockedIds(db, viewer);
+      return ok(await listComments(db, postId, orderBy as CommentOrder, paging, viewer, hidden));
     },
   );
 

@@ -3,10 +3,11 @@ import { requireUser } from '../auth';
 import type { RoutePlugin } from '../deps';
 import { findUserById } from '../repositories/accounts';
 import { follow, followState, followerCount, unfollow } from '../repositories/follows';
-import { idParams, noQuery } from '../schemas';
+import { idParams, noQuery, pagingProperties } from '../schemas';
 import { ApiError, Status, envelopeSchema, ok } from '../status';
+import { USER_NOT_FOUND } from '../messages';
+import { listFollows } from '../repositories/people';
 
-const USER_NOT_FOUND = '用户不存在';
 const SELF_FOLLOW = '不能关注自己';
 
 const statusReply = envelopeSchema({
@@ -20,6 +21,35 @@ const followReply = envelopeSchema({
 });
 
 const userParams = { params: idParams('userId'), querystring: noQuery };
+
+/** Largest page of a follow list. */
+export const FOLLOW_PAGE_LIMIT = 50;
+
+const relatedUser = {
+  type: 'object',
+  properties: {
+    id: { type: 'integer' },
+    nickname: { type: 'string' },
+    avatar: { type: 'string' },
+    isOfficial: { type: 'integer' },
+    isFollowing: { type: 'boolean' },
+    isFollowedByCurrentUser: { type: 'boolean' },
+  },
+} as const;
+
+const listReply = (side: 'following' | 'follower') =>
+  envelopeSchema({
+    type: 'object',
+    properties: {
+      list: {
+        type: 'array',
+        items: { type: 'object', properties: { createdTime: { type: 'string' }, [side]: relatedUser } },
+      },
+      total: { type: 'integer' },
+    },
+  });
+
+const pagingQuery = { type: 'object', additionalProperties: false, properties: pagingProperties } as const;
 
 export const followRoutes: RoutePlugin = async (app, { deps }) => {
   const { db, clock } = deps;
@@ -35,6 +65,17 @@ export const followRoutes: RoutePlugin = async (app, { deps }) => {
     await existingUser(userId);
     return { me, userId };
   };
+
+  // The caller's own lists, newest follow first; each entry carries both relation flags.
+  for (const [url, side] of [
+    ['/api/follow/following', 'following'],
+    ['/api/follow/followers', 'follower'],
+  ] as const)
+    app.get(url, { schema: { querystring: pagingQuery, response: { 200: listReply(side) } } }, async (request) => {
+      const me = requireUser(request);
+      const { page, pageSize } = request.query;
+      return ok(await listFollows(db, me.id, side, { page, pageSize: Math.min(pageSize, FOLLOW_PAGE_LIMIT) }));
+    });
 
   // A visitor follows nobody and nobody follows a visitor.
   app.get(

@@ -1,6 +1,9 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { localDate } from '../clock';
+import type { Topic } from '../db/changes';
 import type { RoutePlugin } from '../deps';
 import { MODULE_NOT_FOUND, POST_NOT_FOUND } from '../messages';
+import { blockedIds } from '../repositories/blocks';
 import { findModule } from '../repositories/modules';
 import {
   type FieldFilter,
@@ -48,6 +51,12 @@ const businessQuery = {
   type: 'object',
   additionalProperties: false,
   properties: { ...pagingProperties, moduleId: moduleIdProperty },
+} as const;
+
+const titleSearchQuery = {
+  type: 'object',
+  additionalProperties: false,
+  properties: { ...pagingProperties, title: { type: 'string', maxLength: 100, default: '' } },
 } as const;
 
 const viewReply = envelopeSchema({ type: 'object', properties: { viewCount: { type: 'integer' } } });
@@ -98,6 +107,23 @@ export const postRoutes: RoutePlugin = async (app, { deps }) => {
   /** A listing shows posts, their authors and their boards' names. */
   const LISTING = ['posts', 'boards'] as const;
 
+  /**
+   * A listing as the caller sees it. Without blocks it is the same for everyone and comes from
+   * the reply cache; a caller who blocked someone has it made for them, without those authors'
+   * posts, and never kept, so that neither reply is ever answered to the other kind of caller.
+   */
+  const listing = async (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    topics: readonly Topic[],
+    produce: (hiddenAuthors: number[]) => Promise<{ status: number }>,
+    variant?: string,
+  ) => {
+    const hidden = await blockedIds(db, request.auth.user?.id);
+    if (hidden.length) return produce(hidden);
+    return replies.answer(request, reply, topics, () => produce([]), variant);
+  };
+
   /** -1 stands for every board; any other id must name one. */
   const boardFilter = async (moduleId: number): Promise<number | undefined> => {
     if (moduleId === ALL_MODULES) return undefined;
@@ -111,11 +137,11 @@ export const postRoutes: RoutePlugin = async (app, { deps }) => {
     async (request, reply) => {
       const now = clock.now();
       const seed = daySeed(now);
-      return replies.answer(
+      return listing(
         request,
         reply,
         ['posts', 'featured'],
-        async () => ok(await featured.page(seed, bounded(request.query, PAGE_SIZE_LIMIT), now)),
+        async (hidden) => ok(await featured.page(seed, bounded(request.query, PAGE_SIZE_LIMIT), now, hidden)),
         String(seed),
       );
     },
@@ -125,13 +151,14 @@ export const postRoutes: RoutePlugin = async (app, { deps }) => {
     '/api/post/app/active',
     { schema: { querystring: activeQuery, response: { 200: postPageReply } } },
     async (request, reply) =>
-      replies.answer(request, reply, LISTING, async () => {
+      listing(request, reply, LISTING, async (hiddenAuthors) => {
         const { keyword, filters, moduleId } = request.query;
         const parsed = parseFilters(filters);
         const query: PostListQuery = {
           moduleId: await boardFilter(moduleId),
           keyword: keyword?.trim() || undefined,
           filters: parsed,
+          hiddenAuthors,
         };
         return ok(await list(query, { by: 'recent' }, request.query));
       }),
@@ -141,9 +168,9 @@ export const postRoutes: RoutePlugin = async (app, { deps }) => {
     '/api/post/app/business',
     { schema: { querystring: businessQuery, response: { 200: postPageReply } } },
     async (request, reply) =>
-      replies.answer(request, reply, LISTING, async () => {
+      listing(request, reply, LISTING, async (hiddenAuthors) => {
         const moduleId = await boardFilter(request.query.moduleId);
-        return ok(await list({ moduleId, operatorBoards: true }, { by: 'recent' }, request.query));
+        return ok(await list({ moduleId, operatorBoards: true, hiddenAuthors }, { by: 'recent' }, request.query));
       }),
   );
 
@@ -151,10 +178,24 @@ export const postRoutes: RoutePlugin = async (app, { deps }) => {
     '/api/post/module/:moduleId/top',
     { schema: { params: idParams('moduleId'), querystring: pagingQuery, response: { 200: postPageReply } } },
     async (request, reply) =>
-      replies.answer(request, reply, LISTING, async () => {
+      listing(request, reply, LISTING, async (hiddenAuthors) => {
         const moduleId = request.params.moduleId;
         if (!(await findModule(db, moduleId))) throw new ApiError(Status.notFound, MODULE_NOT_FOUND);
-        return ok(await list({ moduleId, pinned: true }, { by: 'pinned' }, request.query, PINNED_PAGE_SIZE_LIMIT));
+        const query = { moduleId, pinned: true, hiddenAuthors };
+        return ok(await list(query, { by: 'pinned' }, request.query, PINNED_PAGE_SIZE_LIMIT));
+      }),
+  );
+
+  // The search screen's post tab: titles holding the text, newest first, through the title index.
+  // A text of blanks finds nothing rather than every post.
+  app.get(
+    '/api/post/search/title/',
+    { schema: { querystring: titleSearchQuery, response: { 200: postPageReply } } },
+    async (request, reply) =>
+      listing(request, reply, LISTING, async (hiddenAuthors) => {
+        const keyword = request.query.title.trim();
+        if (!keyword) return ok({ list: [], total: 0 });
+        return ok(await list({ keyword, hiddenAuthors }, { by: 'recent' }, request.query));
       }),
   );
 
