@@ -141,7 +141,7 @@ function pickVite(vars: NodeJS.ProcessEnv): Record<string, string> {
  * now for each of the screen's FIRST_REQUESTS it did not write. Written replies are only taken from
  * the service the client talks to, which is the page's own origin, and one whose address answers
  * differently for whoever asks (PER_VIEWER_REPLIES) only when no login is stored: they were asked
- * for as a visitor. With them in, the screen's largest picture (FIRST_PICTURES) is asked for at once,
+ * for as a visitor, and neither is such an address fetched here then. With them in, the screen's largest picture (FIRST_PICTURES) is asked for at once,
  * at high priority. The entry script's tag stands before this one, so the browser asks for the code
  * first. Only public addresses are fetched here: these requests carry none of the caller's headers.
  */
@@ -163,7 +163,7 @@ function bootScript(
     `e[a+k]=Promise.resolve(new Response(r[k],{status:200,headers:{'content-type':'application/json; charset=utf-8'}}));` +
     `h=g[p];if(h&&typeof r[h]==='string'&&(h=u(r[h],o))){l=document.createElement('link');l.rel='preload';` +
     `l.as='image';l.fetchPriority='high';l.href=h;document.head.appendChild(l)}` +
-    `for(i=0;i<q.length;i++){h=a+q[i];if(!e[h]){e[h]=fetch(h);e[h]['catch'](function(){})}}})(` +
+    `for(i=0;i<q.length;i++){h=a+q[i];if(!e[h]&&!(t&&new RegExp(v).test(q[i]))){e[h]=fetch(h);e[h]['catch'](function(){})}}})(` +
     [
       base,
       names,
