@@ -1,6 +1,8 @@
 // What a request costs as the community grows: one board of 1,000, 10,000 and 100,000 posts, with
 // users and likes in proportion, written straight into the database; each endpoint asked one
 // request at a time at each size, its p50 and p99, and the growth from the smallest to the largest.
+// Title search is held to a p99 at the largest size instead (its matches grow with the community),
+// asked as a plain resident and as one who has blocked others (whose listings are made for them).
 // The service runs with its reply cache off, so that each request makes its reply: the cost of the
 // first caller after a write, which is what grows with the data if anything does.
 import { Agent, request } from 'node:http';
@@ -24,7 +26,10 @@ const HELD_SHARE = 0.01;
 const DELETED_SHARE = 0.01;
 const SAMPLES = 300;
 const WARMUP = 50;
-const BUDGET = { growth: 2 };
+/** Growth from the smallest to the largest community; and the title search's p99 at the largest. */
+const BUDGET = { growth: 2, titleSearchP99Ms: 20 };
+/** Residents the blocking resident has blocked: their posts leave every listing it is answered. */
+const BLOCKED_RESIDENTS = 3;
 const BOARD_NAME = '二手交易';
 const DAY = 24 * 60 * 60 * 1000;
 
@@ -55,6 +60,10 @@ interface Seeded {
   /** the visible ones */
   postIds: number[];
   token: string;
+  /** a resident who has blocked a few others */
+  blockerToken: string;
+  /** a nickname of the residents, found by a search of three characters or more */
+  nickname: string;
 }
 
 /**
@@ -81,6 +90,8 @@ async function seed(dataDir: string, posts: number): Promise<Seeded> {
     const conditions = (JSON.parse(field('condition').options) as { value: string }[]).map((o) => o.value);
     const account = await createUser(db, { phone: '13900000001', password: 'bench-pass-1', nickname: '压测居民' }, now);
     const token = await issueToken(db, account.id, now);
+    const blocker = await createUser(db, { phone: '13900000002', password: 'bench-pass-1', nickname: '屏蔽者' }, now);
+    const blockerToken = await issueToken(db, blocker.id, now);
 
     const sqlite = connectionOf(db);
     const next = random(posts);
@@ -159,6 +170,8 @@ async function seed(dataDir: string, posts: number): Promise<Seeded> {
         addContent.run(id, field('images').id, 'media', picture.content, entries.length);
         for (const user of likers) addLike.run(user, id, createdAt);
       }
+      const addBlock = sqlite.prepare('INSERT INTO user_blocks (blocker_id, blocked_id, created_at) VALUES (?, ?, ?)');
+      for (let i = 0; i < Math.min(BLOCKED_RESIDENTS, users); i++) addBlock.run(blocker.id, firstUser + i * 7, now);
     })();
     return {
       board: board.id,
@@ -166,6 +179,8 @@ async function seed(dataDir: string, posts: number): Promise<Seeded> {
       visible,
       postIds,
       token,
+      blockerToken,
+      nickname: `居民${firstUser + Math.floor(users / 2)}`,
     };
   });
 }
@@ -177,6 +192,10 @@ interface Probe {
   request(i: number): { method: 'GET' | 'POST'; path: string; body?: string };
   /** judged against the budget */
   budgeted: boolean;
+  /** asked as the resident who blocked others rather than as the plain one */
+  asBlocker?: boolean;
+  /** a p99 the largest community must stay within, in ms */
+  p99Ms?: number;
 }
 
 function probes(seeded: Seeded): Probe[] {
@@ -229,6 +248,34 @@ function probes(seeded: Seeded): Probe[] {
       request: get(`/api/post/app/active?keyword=${encodeURIComponent(COMMON_WORD)}&page=1&pageSize=10`),
     },
     {
+      key: 'titleSearch',
+      name: 'title search',
+      budgeted: true,
+      p99Ms: BUDGET.titleSearchP99Ms,
+      request: get(`/api/post/search/title/?title=${encodeURIComponent(SEARCHED)}&page=1&pageSize=10`),
+    },
+    {
+      key: 'titleSearchBlocked',
+      name: 'title search, blocks',
+      budgeted: true,
+      asBlocker: true,
+      p99Ms: BUDGET.titleSearchP99Ms,
+      request: get(`/api/post/search/title/?title=${encodeURIComponent(SEARCHED)}&page=1&pageSize=10`),
+    },
+    {
+      key: 'titleSearchShort',
+      name: `title search "${COMMON_WORD}"`,
+      budgeted: true,
+      p99Ms: BUDGET.titleSearchP99Ms,
+      request: get(`/api/post/search/title/?title=${encodeURIComponent(COMMON_WORD)}&page=1&pageSize=10`),
+    },
+    {
+      key: 'nicknameSearch',
+      name: 'nickname search',
+      budgeted: true,
+      request: get(`/api/user/search/nickname?nickname=${encodeURIComponent(seeded.nickname)}&page=1&pageSize=10`),
+    },
+    {
       key: 'detail',
       name: 'detail',
       budgeted: true,
@@ -274,6 +321,8 @@ function timed(origin: string, token: string, r: ReturnType<Probe['request']>): 
   });
 }
 
+const tokenOf = (seeded: Seeded, probe: Probe) => (probe.asBlocker ? seeded.blockerToken : seeded.token);
+
 async function check(origin: string, token: string, probe: Probe): Promise<void> {
   const r = probe.request(0);
   const res = await fetch(new URL(r.path, origin), {
@@ -281,9 +330,14 @@ async function check(origin: string, token: string, probe: Probe): Promise<void>
     headers: { authorization: `Bearer ${token}`, ...(r.body ? { 'content-type': 'application/json' } : {}) },
     body: r.body,
   });
-  const reply = (await res.json()) as { status: number; message: string; data?: { list?: unknown[] } };
+  const reply = (await res.json()) as {
+    status: number;
+    message: string;
+    data?: { list?: unknown[]; items?: unknown[] };
+  };
   if (reply.status !== Status.ok) throw new Error(`${probe.name}: ${reply.status} ${reply.message}`);
-  if (reply.data?.list && reply.data.list.length === 0) throw new Error(`${probe.name}: an empty page`);
+  const page = reply.data?.list ?? reply.data?.items;
+  if (page && page.length === 0) throw new Error(`${probe.name}: an empty page`);
 }
 
 interface Measured {
@@ -307,14 +361,15 @@ export async function run(): Promise<boolean> {
     names = probes(seeded!);
     try {
       for (const probe of names) {
-        await check(service.origin, seeded!.token, probe);
-        for (let i = 0; i < WARMUP; i++) await timed(service.origin, seeded!.token, probe.request(i + SAMPLES));
+        const token = tokenOf(seeded!, probe);
+        await check(service.origin, token, probe);
+        for (let i = 0; i < WARMUP; i++) await timed(service.origin, token, probe.request(i + SAMPLES));
       }
       // Round after round over every endpoint, so that a slow moment of the machine falls on all.
       const times = new Map<string, number[]>(names.map((p) => [p.key, []]));
       for (let i = 0; i < SAMPLES; i++)
         for (const probe of names)
-          times.get(probe.key)!.push(await timed(service.origin, seeded!.token, probe.request(i)));
+          times.get(probe.key)!.push(await timed(service.origin, tokenOf(seeded!, probe), probe.request(i)));
       for (const probe of names) {
         const sorted = times.get(probe.key)!.sort((a, b) => a - b);
         (results[probe.key] ??= {})[size] = { p50: quantile(sorted, 0.5), p99: quantile(sorted, 0.99) };
@@ -334,12 +389,15 @@ export async function run(): Promise<boolean> {
     const row = results[probe.key]!;
     const growth = row[largest]!.p50 / row[smallest]!.p50;
     const tailGrowth = row[largest]!.p99 / row[smallest]!.p99;
-    const ok = growth <= BUDGET.growth;
+    // A search's cost follows its matches, which grow with the community: it is held to a time of
+    // its own at the largest size instead, its growth shown beside it.
+    const ok = probe.p99Ms === undefined ? growth <= BUDGET.growth : row[largest]!.p99 <= probe.p99Ms;
     if (probe.budgeted && !ok) broken.push(probe.name);
     const verdict = probe.budgeted ? (ok ? 'ok' : 'OVER BUDGET') : '(no budget: follows its matches)';
+    const budget = probe.p99Ms === undefined ? `≤ ${BUDGET.growth}x` : `p99 ≤ ${probe.p99Ms} ms at ${largest}`;
     console.log(
       `${probe.name.padEnd(22)}${SIZES.map((s) => cell(row[s]!)).join('')}   ${growth.toFixed(2)}x (${tailGrowth.toFixed(2)}x)` +
-        `  budget ≤ ${BUDGET.growth}x  ${verdict}`,
+        `  budget ${budget}  ${verdict}`,
     );
   }
   const judged = names.filter((p) => p.budgeted).length;
