@@ -213,6 +213,23 @@ describe('the two tabs', () => {
     expect(page.data.postList).toHaveLength(10);
   });
 
+  it('a page that arrives after the field was cleared leaves the lists empty', async () => {
+    let release = () => undefined as void;
+    const all = results('post', 15);
+    const h = scriptedSearch({
+      [POSTS]: (req) => untracked(new Promise<void>((r) => (release = r)).then(() => all(req))),
+    });
+    const page = await open(h);
+    page.setKeyword('猫');
+    const searching = page.handleSearch();
+    page.clearKeyword();
+    release();
+    await searching;
+    expect(page.data).toMatchObject({ searchKeyword: '', postList: [], users: [], loading: false });
+    page.setKeyword('狗');
+    expect(page.data.postList).toEqual([]);
+  });
+
   it('failures: posts refused say why, users refused say nothing, unanswered say "加载失败"', async () => {
     let posts: Route = () => reply(200, { status: 50000, message: '', data: null });
     let users: Route = () => reply(200, { status: 50000, message: '忙', data: null });

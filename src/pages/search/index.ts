@@ -195,20 +195,21 @@ export class SearchPage extends Page<SearchData> {
 
   private async fetchPage(pageNo: number, pageSize: number): Promise<ApiResponse<PageReply<Row | null> | null>> {
     const text = this.data.searchKeyword;
-    if (this.asked === 'post') {
-      const res = await this.ctx.api.get<PageReply<unknown> | null>('/api/post/search/title/', {
-        title: text,
-        page: pageNo,
-        pageSize,
-      });
-      return rowsOf(res, (entry) => (isPost(entry) ? this.toCard(entry) : null));
-    }
-    const res = await this.ctx.api.get<PageReply<unknown> | null>('/api/user/search/nickname', {
-      nickname: text,
-      page: pageNo,
-      pageSize,
-    });
-    return rowsOf(res, readFoundUser);
+    const res =
+      this.asked === 'post'
+        ? await this.ctx.api.get<PageReply<unknown> | null>('/api/post/search/title/', {
+            title: text,
+            page: pageNo,
+            pageSize,
+          })
+        : await this.ctx.api.get<PageReply<unknown> | null>('/api/user/search/nickname', {
+            nickname: text,
+            page: pageNo,
+            pageSize,
+          });
+    // The field was cleared while the page was on its way: the lists stay as the clear left them.
+    if (this.data.searchKeyword === '') return { ...res, data: isOk(res) ? { list: [], total: 0 } : null };
+    return rowsOf(res, this.asked === 'post' ? (entry) => (isPost(entry) ? this.toCard(entry) : null) : readFoundUser);
   }
 
   private toCard(post: Parameters<typeof toListPost>[1]): ListPost {
