@@ -107,8 +107,10 @@ export class ProfilePage extends Page<ProfileData> {
   private readonly timers = new Set<TimerId>();
   /** each profile load; only the newest one's replies are shown */
   private loadSeq = 0;
-  /** a write on its way: a second tap or blur is the same action */
+  /** a write on its way: a second tap is the same action */
   private busy = false;
+  /** an editor's save on its way: a second blur is the same save */
+  private savingText = false;
 
   override onLoad(query: Query): void {
     if (query.id !== undefined) {
@@ -247,7 +249,7 @@ export class ProfilePage extends Page<ProfileData> {
     send: (user: UserInfo, text: string) => Promise<ApiResponse>,
   ): Promise<void> {
     const e = EDITORS[field];
-    if (!this.data[e.open] || this.busy) return;
+    if (!this.data[e.open] || this.savingText) return;
     const shown = this.data.userInfo[field];
     const typed = this.data[e.text];
     const close = (reset: boolean) =>
@@ -263,7 +265,7 @@ export class ProfilePage extends Page<ProfileData> {
       return close(true);
     }
     const { ui } = this.ctx.platform;
-    this.busy = true;
+    this.savingText = true;
     ui.showLoading({ title: '保存中', mask: true });
     let reset = true;
     try {
@@ -280,7 +282,7 @@ export class ProfilePage extends Page<ProfileData> {
       this.ctx.log('error', LOCATION, '保存失败:', field, error);
       this.toast(e.failed);
     } finally {
-      this.busy = false;
+      this.savingText = false;
       ui.hideLoading();
       close(reset);
     }
