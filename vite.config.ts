@@ -46,7 +46,10 @@ function firstScreen(): Plugin {
       if (!entry) return;
       const { names, routes } = routeFiles(bundle, entry, root);
       const styles = Object.fromEntries(
-        Object.entries(routes).map(([route, files]) => [route, files.map((i) => names[i]!).filter((n) => n.endsWith('.css'))]),
+        Object.entries(routes).map(([route, files]) => [
+          route,
+          files.map((i) => names[i]!).filter((n) => n.endsWith('.css')),
+        ]),
       );
       this.emitFile({ type: 'asset', fileName: ROUTE_STYLES, source: JSON.stringify(styles) });
     },
@@ -158,12 +161,12 @@ function pickVite(vars: NodeJS.ProcessEnv): Record<string, string> {
  * now for each of the screen's FIRST_REQUESTS it did not write. Written replies are only taken from
  * the service the client talks to, which is the page's own origin, and one whose address answers
  * differently for whoever asks (PER_VIEWER_REPLIES) only when no login is stored: they were asked
- * for as a visitor. With them in, the screen's largest picture (FIRST_PICTURES) is asked for at once,
- * at high priority. A first frame the service drew into the page (FIRST_FRAME_MARK), with the
- * screen's stylesheets, was drawn for a visitor too: it is shown (the class vk-framed) only when
- * neither a login nor a resident's record is stored (home draws the record's avatar), and then the
- * screen's files are asked for once the page is read, behind the pictures the frame shows, which a
- * slow connection's six downloads at a time should carry first.
+ * for as a visitor, and neither is such an address fetched here then. With them in, the screen's
+ * largest picture (FIRST_PICTURES) is asked for at once, at high priority. A first frame the service
+ * drew into the page (FIRST_FRAME_MARK), with the screen's stylesheets, was drawn for a visitor too:
+ * it is shown (the class vk-framed) only when neither a login nor a resident's record is stored (home
+ * draws the record's avatar), and then the screen's files are asked for once the page is read, behind
+ * the pictures the frame shows, which a slow connection's six downloads at a time should carry first.
  * The entry script's tag stands before this one, so the browser asks for the code first. Only public
  * addresses are fetched here: these requests carry none of the caller's headers.
  */
@@ -190,7 +193,7 @@ function bootScript(
     `e[a+k]=Promise.resolve(new Response(r[k],{status:200,headers:{'content-type':'application/json; charset=utf-8'}}));` +
     `h=g[p];if(h&&typeof r[h]==='string'&&(h=u(r[h],o))){l=document.createElement('link');l.rel='preload';` +
     `l.as='image';l.fetchPriority='high';l.href=h;document.head.appendChild(l)}` +
-    `for(i=0;i<q.length;i++){h=a+q[i];if(!e[h]){e[h]=fetch(h);e[h]['catch'](function(){})}}})(` +
+    `for(i=0;i<q.length;i++){h=a+q[i];if(!e[h]&&!(t&&new RegExp(v).test(q[i]))){e[h]=fetch(h);e[h]['catch'](function(){})}}})(` +
     [
       base,
       names,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { parseUrl } from '../src/core/navigator';
-import { FIRST_REQUESTS, screenRequests } from '../src/config/first-requests';
+import { FIRST_REQUESTS, PER_VIEWER_REPLIES, screenRequests } from '../src/config/first-requests';
 import { ENTRY_ROUTE } from '../src/routes';
 import { createServiceHarness, type ServiceHarness } from './support/service';
 
@@ -74,5 +74,30 @@ describe('the requests a screen makes as it opens, started with its code', () =>
     await h.settle();
     const detail = h.platform.requests.filter((r) => new URL(r.url).pathname === '/api/post/1');
     expect(detail.map((r) => r.headers.authorization!.startsWith('Bearer '))).toEqual([false, true]);
+  });
+});
+
+// A page is written as a visitor sees it: what a resident sees otherwise (their blocks, their likes, a
+// post held for them) must be asked for by the screen, as them.
+describe('the replies a page may hold for a resident', () => {
+  const perViewer = new RegExp(PER_VIEWER_REPLIES);
+  const board = '二手交易';
+  const written = [
+    ...FIRST_REQUESTS['pages/index/index']!,
+    ...screenRequests('pages/post-list/post-list', { moduleId: '1', moduleName: board, isBusiness: '0' }),
+    ...screenRequests('pages/post-list/post-list', { moduleId: '1', moduleName: board, isBusiness: '1' }),
+    ...screenRequests('pages/post-detail/post-detail', { id: '1' }),
+  ];
+  const mine = [
+    '/api/post/app/random-essence?page=1&pageSize=8',
+    '/api/post/app/active?page=1&pageSize=10&keyword=&filters=%7B%7D&moduleId=1',
+    '/api/post/app/business?page=1&pageSize=10&keyword=&filters=%7B%7D&moduleId=1',
+    '/api/post/module/1/top?page=1&pageSize=9999999',
+    '/api/post/1',
+    '/api/comment/post/1?page=1&pageSize=10&orderBy=newest',
+  ];
+
+  it.each(written)('%s', (address) => {
+    expect(perViewer.test(address)).toBe(mine.includes(address));
   });
 });

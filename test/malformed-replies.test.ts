@@ -21,6 +21,11 @@ const SCREENS: Record<string, string> = {
   'pages/webview/webview': `/pages/webview/webview?url=${encodeURIComponent('https://example.org/')}`,
   'pages/module-select/module-select': '/pages/module-select/module-select',
   'pages/publish/post': `/pages/publish/post?moduleId=1&moduleName=${encodeURIComponent('二手交易')}&from=post-list`,
+  'pages/mine/mine': '/pages/mine/mine',
+  'pages/mine/profile': '/pages/mine/profile?id=2',
+  'pages/follow/list': '/pages/follow/list?tab=followers',
+  'pages/mine/blocked-users': '/pages/mine/blocked-users',
+  'pages/search/index': '/pages/search/index',
 };
 
 type Variant = (real: () => Promise<HttpResponse>) => Promise<HttpResponse>;

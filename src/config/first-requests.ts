@@ -44,10 +44,13 @@ export function screenRequests(path: string, query: Readonly<Record<string, stri
 
 /**
  * Addresses whose reply depends on who asks (a post held for review exists for its author only; a
- * comment says whether the viewer liked it), as a regular expression's source: a reply written into
- * a page was asked for as a visitor, so the page takes it up only when no login is stored.
+ * comment says whether the viewer liked it; a resident's listings, pinned bar and featured feed leave
+ * out whom they blocked), with or without their query, as a regular expression's source. A reply
+ * written into a page was asked for as a visitor, and the boot script's own fetches carry no login:
+ * with a login stored, the screen asks for these itself.
  */
-export const PER_VIEWER_REPLIES = '^/api/(post|comment/post)/\\d+$';
+export const PER_VIEWER_REPLIES =
+  '^/api/(post/\\d+|comment/post/\\d+|post/app/(active|business|random-essence)|post/module/\\d+/top)(\\?|$)';
 
 /**
  * The id of the JSON block in index.html that holds replies to the opened route's first requests,

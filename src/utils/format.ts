@@ -42,6 +42,13 @@ export function formatClock(seconds: number | null | undefined): string {
   return `${pad(Math.floor(s / 3600))}:${pad(Math.floor((s % 3600) / 60))}:${pad(s % 60)}`;
 }
 
+/** "00:" then whole minutes and seconds (an hour and two minutes is 00:62:05); "" for an absent or zero duration. */
+export function formatMinutesClock(seconds: number | null | undefined): string {
+  if (!seconds || !Number.isFinite(seconds) || seconds < 0) return '';
+  const s = Math.floor(seconds);
+  return `00:${pad(Math.floor(s / 60))}:${pad(s % 60)}`;
+}
+
 /** A price in yuan as a plain decimal to the fen, without trailing zeros (5, 9.9). */
 export function formatYuan(yuan: number | null | undefined): string {
   if (typeof yuan !== 'number' || !Number.isFinite(yuan)) return '0';

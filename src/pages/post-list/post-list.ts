@@ -1,19 +1,10 @@
-import { previewMedia, toMediaTiles, type MediaLoad, type MediaTile } from '../../components/media';
-import type { ListCardView } from '../../components/post-card';
+import { previewMedia } from '../../components/media';
+import { hasLevelMark, levelColorOf, toListPost, withPictureState, type ListPost } from '../../components/post-card';
 import { SearchHeaderBar } from '../../components/search-header-bar';
 import { Page, type Query } from '../../core/page';
 import { initialPaging, PagedList, type PageReply, type PagingData } from '../../utils/paged-list';
 import type { TimerId } from '../../platform/types';
-import {
-  getMediaContents,
-  isPost,
-  readModuleFields,
-  readPosts,
-  type FieldOption,
-  type MediaItem,
-  type ModuleField,
-  type Post,
-} from '../../records/post';
+import { isPost, readModuleFields, readPosts, type FieldOption, type ModuleField, type Post } from '../../records/post';
 import { badgeLevel, formatClock, formatDate, getLevelTitle } from '../../utils/format';
 import { getImageUrl } from '../../utils/image-url';
 import { requireLogin } from '../../utils/login-gate';
@@ -27,18 +18,7 @@ export const TOP_LIST_MEASURE = 'top-bar-list';
 export const TOP_LINE_HEIGHT = 41;
 const NICKNAME_MAX = 5;
 
-export interface ListMedia extends MediaItem, MediaLoad {
-  /** the picture has loaded or failed: only then does a tap open the preview */
-  loaded: boolean;
-  /** it failed: the grid draws no video cover then */
-  failed: boolean;
-}
-
-/** A post as its card draws it; a change to it (a picture settling) is a new record, drawn anew. */
-export interface ListPost extends Post, ListCardView {
-  media: ListMedia[];
-  tiles: MediaTile[];
-}
+export type { ListPost } from '../../components/post-card';
 
 export type TopPost = Pick<Post, 'id' | 'title'>;
 
@@ -64,8 +44,6 @@ export interface PostListData extends PagingData {
   topBarListHeight: number;
   topBarListRealHeight: number;
 }
-
-const LEVEL_COLORS: Record<number, string> = { 1: '#4080ff', 2: '#ff69b4' };
 
 /** An option is chosen when it is the first value of its field's list (same type and value). */
 export function isOptionSelected(selected: SelectedFilters, field: ModuleField, option: FieldOption): boolean {
@@ -281,16 +259,8 @@ export class PostListPage extends Page<PostListData> {
 
   /** A media cell's picture has loaded or failed. */
   handleMediaState(postId: number, index: number, state: 'loaded' | 'failed' = 'loaded'): void {
-    const list = this.data.postList;
-    const at = list.findIndex((p) => p.id === postId);
-    const post = list[at];
-    const item = post?.media[index];
-    if (!post || !item) return;
-    const media = [...post.media];
-    media[index] = { ...item, loaded: true, failed: state === 'failed' };
-    const postList = [...list];
-    postList[at] = { ...post, media };
-    this.setData({ postList });
+    const postList = withPictureState(this.data.postList, postId, index, state);
+    if (postList) this.setData({ postList });
   }
 
   /** A video opens at once; a picture only once it has finished loading or failed. */
@@ -307,8 +277,7 @@ export class PostListPage extends Page<PostListData> {
   }
 
   nicknameOf(post: Post): string {
-    const name = post.user?.nickname ?? '';
-    return [...name].length > NICKNAME_MAX ? [...name].slice(0, NICKNAME_MAX).join('') + '...' : name;
+    return shortName(post.user?.nickname ?? '');
   }
 
   levelOf(post: Post): number {
@@ -316,13 +285,11 @@ export class PostListPage extends Page<PostListData> {
   }
 
   levelColor(post: Post): string {
-    return LEVEL_COLORS[post.author?.gender ?? 0] ?? '#ccc';
+    return levelColorOf(post);
   }
 
-  /** The level mark stands for any level the service worked out, 0 included. */
   hasLevelMark(post: Post): boolean {
-    const level = post.author?.level;
-    return typeof level === 'number' && level >= 0;
+    return hasLevelMark(post);
   }
 
   levelTitle(post: Post): string {
@@ -346,25 +313,14 @@ export class PostListPage extends Page<PostListData> {
   }
 
   private toListPost(post: Post): ListPost {
-    const media = getMediaContents(post, this.ctx.log, LOCATION).map((item) => ({
-      ...item,
-      loaded: false,
-      failed: false,
-    }));
-    const tiles = toMediaTiles(media, (path) => getImageUrl(this.ctx.config, path), formatClock);
-    return {
-      ...post,
-      media,
-      tiles,
-      avatar: this.avatarOf(post),
-      official: post.author?.isOfficial === 1,
-      nickname: this.nicknameOf(post),
-      levelText: `LV.${this.levelOf(post)}`,
-      levelColor: this.levelColor(post),
-      hasLevelMark: this.hasLevelMark(post),
-      levelTitle: this.levelTitle(post),
-      dateText: this.dateOf(post),
-    };
+    return toListPost(this.ctx, post, {
+      location: LOCATION,
+      duration: formatClock,
+      noAvatar: DEFAULT_AVATAR,
+      nickname: shortName,
+      levels: true,
+      content: false,
+    });
   }
 
   private later(ms: number, fn: () => void | Promise<void>): void {
@@ -374,6 +330,11 @@ export class PostListPage extends Page<PostListData> {
     }, ms);
     this.timers.add(id);
   }
+}
+
+/** A long name cut to its first five characters. */
+function shortName(name: string): string {
+  return [...name].length > NICKNAME_MAX ? [...name].slice(0, NICKNAME_MAX).join('') + '...' : name;
 }
 
 function decode(text: string): string {
