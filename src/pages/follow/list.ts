@@ -4,6 +4,7 @@ import { getImageUrl } from '../../utils/image-url';
 import { isLoggedIn, requireLogin } from '../../utils/login-gate';
 import { initialPaging, PagedList, type PageReply, type PagingData } from '../../utils/paged-list';
 import { isOk, type ApiResponse } from '../../utils/request';
+import { flipRowFollow } from '../../utils/people';
 
 const LOCATION = 'pages/follow/list';
 
@@ -85,22 +86,9 @@ export class FollowListPage extends Page<FollowListData> {
   }
 
   async handleFollow(user: RelatedUser): Promise<void> {
-    if (this.changing.has(user.id)) return;
-    const unfollow = user.isFollowing;
-    this.changing.add(user.id);
-    try {
-      const res = unfollow
-        ? await this.ctx.api.delete(`/api/follow/${user.id}`)
-        : await this.ctx.api.post(`/api/follow/${user.id}`);
-      if (!isOk(res)) return;
-      this.setData({ users: this.data.users.map((u) => (u.id === user.id ? { ...u, isFollowing: !unfollow } : u)) });
-      this.toast(unfollow ? '已取消关注' : '关注成功', 'success');
-    } catch (error) {
-      this.ctx.log('error', LOCATION, '关注操作失败:', error);
-      this.toast('操作失败');
-    } finally {
-      this.changing.delete(user.id);
-    }
+    const toast = (title: string, icon?: 'success' | 'none') => this.toast(title, icon);
+    const users = await flipRowFollow(this.ctx, LOCATION, toast, this.changing, user, () => this.data.users);
+    if (users) this.setData({ users });
   }
 
   async goToProfile(id: number): Promise<void> {

@@ -1,11 +1,11 @@
 import { Page } from '../../core/page';
-import { totalPointsOf } from '../../records/user';
 import { isRecord } from '../../records/post';
 import { requireLogin } from '../../utils/login-gate';
 import { getImageUrl } from '../../utils/image-url';
 import { isOk } from '../../utils/request';
 import { readUserInfo, type UserInfo } from '../../utils/user-info';
 import { StoreKeys } from '../../utils/local-store';
+import { fetchTotalPoints } from '../../utils/people';
 
 const LOCATION = 'pages/mine/mine';
 export const PROFILE_ROUTE = '/pages/mine/profile';
@@ -108,17 +108,8 @@ export class MinePage extends Page<MineData> {
       this.ctx.log('warn', LOCATION, '用户未登录，无法获取积分');
       return;
     }
-    try {
-      const res = await this.ctx.api.get<unknown>(`/api/user-points/${id}`);
-      if (isOk(res)) {
-        this.setData({ userPoints: totalPointsOf(res.data) });
-        return;
-      }
-      this.ctx.log('warn', LOCATION, '获取用户积分失败:', res.status, res.message);
-      this.toast(res.message || '获取用户积分失败');
-    } catch (error) {
-      this.ctx.log('error', LOCATION, '获取用户积分失败:', error);
-    }
+    const points = await fetchTotalPoints(this.ctx, LOCATION, (title) => this.toast(title), id);
+    if (points !== null) this.setData({ userPoints: points });
   }
 
   /** Settings open for anyone; every other personal screen behind the login gate. */

@@ -8,7 +8,6 @@ import {
   genderOfEntry,
   mergeProfile,
   profileFromDetail,
-  totalPointsOf,
   type GenderCode,
   type ShownProfile,
 } from '../../records/user';
@@ -17,6 +16,7 @@ import { requestMediaPermission, requireLogin } from '../../utils/login-gate';
 import { isOk, type ApiResponse } from '../../utils/request';
 import { uploadMedia } from '../../utils/upload';
 import { readUserInfo, rewriteUserInfo, type UserInfo } from '../../utils/user-info';
+import { fetchTotalPoints } from '../../utils/people';
 
 const LOCATION = 'pages/mine/profile';
 export const NICKNAME_MAX = 20;
@@ -188,17 +188,8 @@ export class ProfilePage extends Page<ProfileData> {
       this.ctx.log('warn', LOCATION, '没有用户ID，无法获取积分');
       return;
     }
-    try {
-      const res = await this.ctx.api.get<unknown>(`/api/user-points/${id}`);
-      if (isOk(res)) {
-        this.setData({ userPoints: totalPointsOf(res.data) });
-        return;
-      }
-      this.ctx.log('warn', LOCATION, '获取用户积分失败:', res.status, res.message);
-      this.toast(res.message || '获取用户积分失败');
-    } catch (error) {
-      this.ctx.log('error', LOCATION, '获取用户积分失败:', error);
-    }
+    const points = await fetchTotalPoints(this.ctx, LOCATION, (title) => this.toast(title), id);
+    if (points !== null) this.setData({ userPoints: points });
   }
 
   async checkFollowStatus(id: number): Promise<void> {

@@ -9,6 +9,7 @@ import { requireLogin } from '../../utils/login-gate';
 import { initialPaging, PagedList, type PageReply, type PagingData } from '../../utils/paged-list';
 import { isOk, type ApiResponse } from '../../utils/request';
 import { addToHistory, clearStoredHistory, readHistory, storeHistory } from './history';
+import { flipRowFollow } from '../../utils/people';
 
 const LOCATION = 'pages/search/index';
 
@@ -120,22 +121,10 @@ export class SearchPage extends Page<SearchData> {
   }
 
   async handleFollow(user: FoundUser): Promise<void> {
-    if (!requireLogin(this.ctx) || this.changing.has(user.id)) return;
-    const unfollow = user.isFollowing;
-    this.changing.add(user.id);
-    try {
-      const res = unfollow
-        ? await this.ctx.api.delete(`/api/follow/${user.id}`)
-        : await this.ctx.api.post(`/api/follow/${user.id}`);
-      if (!isOk(res)) return;
-      this.setData({ users: this.data.users.map((u) => (u.id === user.id ? { ...u, isFollowing: !unfollow } : u)) });
-      this.toast(unfollow ? '已取消关注' : '关注成功', 'success');
-    } catch (error) {
-      this.ctx.log('error', LOCATION, '关注操作失败:', error);
-      this.toast('操作失败');
-    } finally {
-      this.changing.delete(user.id);
-    }
+    if (!requireLogin(this.ctx)) return;
+    const toast = (title: string, icon?: 'success' | 'none') => this.toast(title, icon);
+    const users = await flipRowFollow(this.ctx, LOCATION, toast, this.changing, user, () => this.data.users);
+    if (users) this.setData({ users });
   }
 
   async goToPost(id: number): Promise<void> {
