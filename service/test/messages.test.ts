@@ -1,6 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { runAdmin } from '../src/admin';
+import { LONG_CONVERSATION } from '../src/db/seed-messages';
+import { findUserByPhone, issueToken } from '../src/repositories/accounts';
 import { block } from '../src/repositories/blocks';
 import { recordUpload } from '../src/repositories/uploads';
 import { NOT_DELIVERABLE } from '../src/routes/messages';
@@ -363,5 +365,36 @@ describe('a resident’s public record', () => {
     const res = await app.inject({ url: `/api/user/${b.user.id}`, headers: a.headers });
     const data = body<Record<string, unknown>>(res).data;
     expect(Object.keys(data).sort()).toEqual(['avatar', 'gender', 'id', 'isOfficial', 'nickname', 'signature']);
+  });
+});
+
+describe('the demo messages', () => {
+  it('give the busiest resident a long conversation of every type, unread ones, more than 20 conversations and the 管理员 one', async () => {
+    const { app } = await makeApp({ seed: true });
+    const { db, clock } = app.deps;
+    const as = async (phone: string) => {
+      const user = (await findUserByPhone(db, phone))!;
+      const token = await issueToken(db, user.id, clock.now());
+      return { user, token, headers: { authorization: `Bearer ${token}` } };
+    };
+    const xiaoyu = await as('13800000001');
+    const laozhou = await as('13800000002');
+    const { list, total } = await conversationsOf(app, xiaoyu);
+    expect(total).toBeGreaterThan(20);
+    expect(list).toHaveLength(20);
+    expect(list.some((c) => c.lastMessage.senderIdentityType === 2)).toBe(true);
+    expect(list.find((c) => c.targetUser?.nickname === '阳台种菜的阿梅')?.unreadCount).toBe(3);
+
+    const long = await historyOf(app, xiaoyu, laozhou.user.id);
+    expect(long.total).toBe(LONG_CONVERSATION);
+    expect(new Set(long.list.map((m) => m.type))).toEqual(new Set([1, 2, 4]));
+    // Every picture and video is a stored file the service serves.
+    for (const m of long.list.filter((m) => m.type !== 1).slice(0, 3)) {
+      const path = m.type === 2 ? m.content : (JSON.parse(m.content) as { videoUrl: string }).videoUrl;
+      expect((await app.inject({ url: `/${path}` })).statusCode).toBe(200);
+    }
+    const official = await as('13800000000');
+    const admin = await app.inject({ url: '/api/message/conversations/admin-ended', headers: official.headers });
+    expect(body<Page<Message>>(admin).data.total).toBeGreaterThan(0);
   });
 });
