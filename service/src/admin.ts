@@ -34,6 +34,7 @@ import {
   releasePost,
   removeWord,
 } from './repositories/review';
+import { sendAdministratorMessage } from './repositories/messages';
 import { recordUpload } from './repositories/uploads';
 import { yuanText } from './repositories/wallet';
 import { readSettings } from './settings';
@@ -54,6 +55,9 @@ Accounts
   ban <phone|id> [--reason text]          ban; the reason is what the user is shown
   disable <phone|id> [--reason text]      disable; the reason is what the user is shown
   restore <phone|id>                      lift a ban and a disable
+Messages
+  message <phone|id> <text>               an administrators' message to one account (its 管理员 conversation)
+  message --all <text>                    the same message to every account
 Advertising
   splash set --image <file> [--link l] [--title t]
   splash clear | splash show
@@ -106,6 +110,7 @@ function localDateTime(ms: number): string {
 const MAX_REASON = 200;
 const MAX_ANNOUNCEMENT = 500;
 const MAX_TITLE = 100;
+const MAX_MESSAGE = 2000;
 
 function bounded(text: string, max: number, what: string): string {
   const value = text.trim();
@@ -143,6 +148,21 @@ function parse(args: string[], options: string[]): Parsed {
       options: Object.fromEntries(options.map((name) => [name, { type: 'string' as const }])),
     });
     return { positionals, values: values as Record<string, string | undefined> };
+  } catch (error) {
+    throw usageError(error instanceof Error ? error.message : String(error));
+  }
+}
+
+/** `message`'s arguments: the text's words, and --all instead of an account. */
+function parseMessage(args: string[]): { positionals: string[]; values: { all?: boolean } } {
+  try {
+    const { positionals, values } = parseArgs({
+      args,
+      allowPositionals: true,
+      strict: true,
+      options: { all: { type: 'boolean' } },
+    });
+    return { positionals, values };
   } catch (error) {
     throw usageError(error instanceof Error ? error.message : String(error));
   }
@@ -210,6 +230,10 @@ class Admin {
         const { positionals } = parse(rest, []);
         return this.setState('normal', positionals[0], '');
       }
+      case 'message': {
+        const { positionals, values } = parseMessage(rest);
+        return this.message(values.all === true, positionals);
+      }
       case 'splash':
         return this.advertisement('splash-screen', rest);
       case 'banner':
@@ -257,6 +281,22 @@ class Admin {
     await setAccountState(this.db, user.id, state, bounded(reason, MAX_REASON, 'reason'), this.clock.now());
     const after = await findUserById(this.db, user.id);
     this.say(`account ${user.id} (${user.phone}) is now ${after ? stateOf(after) : 'gone'}`);
+  }
+
+  private async message(all: boolean, positionals: string[]): Promise<void> {
+    const [key, ...words] = all ? [undefined, ...positionals] : positionals;
+    if (!all && !key) throw usageError('name the account by phone or id, or give --all');
+    const text = bounded(words.join(' '), MAX_MESSAGE, 'message');
+    if (!text) throw usageError('give the message text');
+    const now = this.clock.now();
+    if (all) {
+      const sent = await sendAdministratorMessage(this.db, 'all', text, now);
+      this.say(`message sent to ${sent} account${sent === 1 ? '' : 's'}`);
+      return;
+    }
+    const user = await findAccount(this.db, key);
+    await sendAdministratorMessage(this.db, [user.id], text, now);
+    this.say(`message sent to account ${user.id} (${user.phone})`);
   }
 
   private async advertisement(type: AdType, args: string[]): Promise<void> {

@@ -34,6 +34,7 @@ import { followRoutes } from './routes/follows';
 import { peopleRoutes } from './routes/people';
 import { blockRoutes } from './routes/blocks';
 import { likeRoutes } from './routes/likes';
+import { messageRoutes } from './routes/messages';
 import { moduleRoutes } from './routes/modules';
 import { postRoutes } from './routes/posts';
 import { publishRoutes } from './routes/publish';
@@ -322,6 +323,7 @@ async function configure(
   await app.register(followRoutes, { deps });
   await app.register(peopleRoutes, { deps });
   await app.register(blockRoutes, { deps });
+  await app.register(messageRoutes, { deps });
   await app.register(walletRoutes, { deps });
   await app.register(fileRoutes, { deps });
   if (config.clientDir) await app.register(clientRoutes, { clientDir: path.resolve(config.clientDir) });

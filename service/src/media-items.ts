@@ -134,3 +134,32 @@ export async function storedPicture(db: Db, url: string, origin: string | undefi
   const { files, covers } = await recorded(db, [stored]);
   return files.get(stored)?.kind === 'image' || covers.has(stored) ? stored : undefined;
 }
+
+/**
+ * A video message's content as it is kept, `{"videoUrl": ..., "coverImg": ...}` with stored
+ * paths, from the JSON text a client sends; undefined for a text that is not such an object or
+ * names a file this service did not store as a video (or, for the cover, as a cover or picture).
+ * A missing or empty cover is left out.
+ */
+export async function storedVideoContent(
+  db: Db,
+  text: string,
+  origin: string | undefined,
+): Promise<string | undefined> {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (!isObject(value) || typeof value.videoUrl !== 'string') return undefined;
+  const videoUrl = storedPathOf(value.videoUrl, origin);
+  const given = value.coverImg;
+  if (given !== undefined && given !== null && given !== '' && typeof given !== 'string') return undefined;
+  const coverImg = typeof given === 'string' && given !== '' ? storedPathOf(given, origin) : '';
+  if (videoUrl === undefined || coverImg === undefined) return undefined;
+  const { files, covers } = await recorded(db, coverImg ? [videoUrl, coverImg] : [videoUrl]);
+  if (files.get(videoUrl)?.kind !== 'video') return undefined;
+  if (coverImg && !covers.has(coverImg) && files.get(coverImg)?.kind !== 'image') return undefined;
+  return JSON.stringify(coverImg ? { videoUrl, coverImg } : { videoUrl });
+}

@@ -1,6 +1,7 @@
 // Public replies that are the same for every caller (announcements, boards, listing pages, the
-// featured page of the day), kept as the bytes they go out as: serialised once, compressed once per
-// encoding, answered with an ETag and 304 when the caller already has them.
+// featured page of the day), and a few that belong to one caller and are asked for again and again
+// (a conversation's history), kept as the bytes they go out as: serialised once, compressed once
+// per encoding, answered with an ETag and 304 when the caller already has them.
 import { createHash } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { type Encoding, COMPRESSION, chooseEncoding, compress } from './compression';
@@ -28,6 +29,8 @@ interface Entry {
   version: string;
   madeAt: number;
   etag: string;
+  /** Belongs to one caller: the browser keeps it apart per login. */
+  own: boolean;
   identity: Buffer;
   encoded: Partial<Record<Encoding, Buffer>>;
 }
@@ -79,14 +82,45 @@ export class ReplyCache {
     variant = '',
   ): Promise<unknown> {
     if (this.maxEntries === 0) return produce();
-    const key = `${request.url}\n${variant}`;
     // Read before producing: a write meanwhile leaves the new reply under the older counters, so
     // the next request makes it again rather than keeping it under the newer ones.
     const counters = this.changes();
     const version = topics.map((t) => counters[t]).join('.');
+    return this.answerKept(request, reply, `${request.url}\n${variant}`, version, this.maxAgeMs, false, produce);
+  }
+
+  /**
+   * A reply that belongs to one caller (`owner`, never empty), kept under the owner and the
+   * address so that no other caller is ever answered from it, and sent as private to the browser
+   * (no shared cache keeps it; the browser asks again each time, with its ETag). `version` must
+   * move with every change to what the reply shows, and be read before `produce` runs: the
+   * reply is then kept for as long as it stays the same.
+   */
+  async answerOwn(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    owner: string,
+    version: string,
+    produce: () => Promise<{ status: number }>,
+  ): Promise<unknown> {
+    if (!owner) throw new Error('a reply of its own needs its owner');
+    reply.header('cache-control', 'private, no-cache');
+    if (this.maxEntries === 0) return produce();
+    return this.answerKept(request, reply, `${request.url}\nown:${owner}`, version, Infinity, true, produce);
+  }
+
+  private async answerKept(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    key: string,
+    version: string,
+    maxAgeMs: number,
+    own: boolean,
+    produce: () => Promise<{ status: number }>,
+  ): Promise<unknown> {
     const now = this.now();
     let entry = this.entries.get(key);
-    if (entry && (entry.version !== version || now - entry.madeAt > this.maxAgeMs)) entry = undefined;
+    if (entry && (entry.version !== version || now - entry.madeAt > maxAgeMs)) entry = undefined;
     if (entry) {
       // Most recently used last, so that the oldest key is the first to go.
       this.entries.delete(key);
@@ -96,7 +130,7 @@ export class ReplyCache {
       if (value.status !== Status.ok) return value;
       const identity = Buffer.from(reply.serialize(value) as string);
       const hash = createHash('sha1').update(identity).digest('base64url').slice(0, 22);
-      entry = { key, version, madeAt: now, etag: `W/"${hash}"`, identity, encoded: {} };
+      entry = { key, version, madeAt: now, etag: `W/"${hash}"`, own, identity, encoded: {} };
       this.forget(this.entries.get(key));
       this.keep(entry, identity.length);
     }
@@ -121,7 +155,8 @@ export class ReplyCache {
     // A reply too small to compress is the same whatever the caller accepts, as the plugin has it.
     const compressible = entry.identity.length >= COMPRESSION.threshold;
     reply.header('etag', entry.etag);
-    if (compressible) reply.header('vary', 'accept-encoding');
+    const vary = [compressible && 'accept-encoding', entry.own && 'authorization'].filter(Boolean).join(', ');
+    if (vary) reply.header('vary', vary);
     if (matches(request.headers['if-none-match'], entry.etag)) return reply.code(304).send();
     reply.type(JSON_TYPE);
     const encoding =

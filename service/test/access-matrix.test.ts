@@ -21,6 +21,7 @@ import { createComment } from '../src/repositories/comments';
 import { setAdvertisement } from '../src/repositories/promotion';
 import { recordUpload } from '../src/repositories/uploads';
 import { INCOME, move } from '../src/repositories/wallet';
+import { NOT_DELIVERABLE } from '../src/routes/messages';
 import { SESSION_EXPIRED_MESSAGE, Status } from '../src/status';
 import { makeBoard, makePost } from './community';
 import { VISITOR, fixedClock, makeApp, multipart, tinyPng } from './helpers';
@@ -38,8 +39,9 @@ const PASSWORD_HASH = await hashPassword(PASSWORD);
  * closed   the ban / disable text (200, 40300) gone    not found (200, 40400)
  * bad      bad input (200, 40000)              captcha "请先完成图形验证码验证" (200, 40300)
  * wrong    "手机号或密码错误" (200, 40100)     denied  another resident's record (200, 40300)
+ * blocked  a message the receiver blocked (200, 40300)
  */
-type Answer = 'ok' | 'file' | 'login' | '401' | 'closed' | 'gone' | 'bad' | 'captcha' | 'wrong' | 'denied';
+type Answer = 'ok' | 'file' | 'login' | '401' | 'closed' | 'gone' | 'bad' | 'captcha' | 'wrong' | 'denied' | 'blocked';
 
 const ANSWERS: Record<Answer, { http: number; status?: number; message?: string }> = {
   ok: { http: 200, status: Status.ok },
@@ -52,6 +54,7 @@ const ANSWERS: Record<Answer, { http: number; status?: number; message?: string 
   captcha: { http: 200, status: Status.forbidden, message: '请先完成图形验证码验证' },
   wrong: { http: 200, status: Status.loginRequired, message: '手机号或密码错误' },
   denied: { http: 200, status: Status.forbidden, message: '只能修改自己的信息' },
+  blocked: { http: 200, status: Status.forbidden, message: NOT_DELIVERABLE },
 };
 
 const CALLERS = [
@@ -152,6 +155,16 @@ const TABLE: Row[] = [
   ['POST /api/user/block/:userId',              'user',    '/api/user/block/$owner',                                 'bad',   'ok',    'login', 'login', '401',  '401',  '401',  'closed', 'closed'],
   ['DELETE /api/user/block/:userId',            'user',    '/api/user/block/$owner',                                 'bad',   'ok',    'login', 'login', '401',  '401',  '401',  'closed', 'closed'],
   ['GET /api/user/blocks',                      'user',    '/api/user/blocks',                                       'ok',    'ok',    'login', 'login', '401',  '401',  '401',  'closed', 'closed'],
+  ['GET /api/message/conversations',            'user',    '/api/message/conversations',                             'ok',    'ok',    'login', 'login', '401',  '401',  '401',  'closed', 'closed'],
+  ['GET /api/message/history/:id',              'user',    '/api/message/history/$owner?page=1&pageSize=10000000000000000', 'bad', 'ok', 'login', 'login', '401', '401', '401', 'closed', 'closed'],
+  ['GET /api/message/history/:id',              'user',    '/api/message/history/$blocker',                          'ok',    'ok',    'login', 'login', '401',  '401',  '401',  'closed', 'closed'],
+  ['GET /api/message/conversations/admin-ended', 'user',   '/api/message/conversations/admin-ended?page=1&pageSize=20', 'ok',  'ok',    'login', 'login', '401',  '401',  '401',  'closed', 'closed'],
+  ['PUT /api/message/read/:id',                 'user',    '/api/message/read/$owner',                               'bad',   'ok',    'login', 'login', '401',  '401',  '401',  'closed', 'closed'],
+  ['DELETE /api/message/conversation/:id',      'user',    '/api/message/conversation/$owner',                       'bad',   'ok',    'login', 'login', '401',  '401',  '401',  'closed', 'closed'],
+  ['POST /api/message/send',                    'user',    '/api/message/send {"receiverId":$owner,"content":"你好","type":1}', 'bad', 'ok', 'login', 'login', '401', '401', '401', 'closed', 'closed'],
+  ['POST /api/message/send',                    'user',    '/api/message/send {"receiverId":$blocker,"content":"你好","type":1}', 'ok', 'blocked', 'login', 'login', '401', '401', '401', 'closed', 'closed'],
+  ['POST /api/message/send',                    'user',    '/api/message/send {"receiverId":$blocker,"content":"$file","type":2}', 'ok', 'blocked', 'login', 'login', '401', '401', '401', 'closed', 'closed'],
+  ['POST /api/message/send',                    'user',    '/api/message/send {"receiverId":$owner,"content":"https://example.com/a.png","type":2}', 'bad', 'bad', 'login', 'login', '401', '401', '401', 'closed', 'closed'],
   ['POST /api/upload/image',                    'user',    '/api/upload/image image',                                'ok',    'ok',    'login', 'login', '401',  '401',  '401',  'closed', 'closed'],
   ['POST /api/upload/video',                    'user',    '/api/upload/video video',                                'ok',    'ok',    'login', 'login', '401',  '401',  '401',  'closed', 'closed'],
   ['GET /api/wallet/balance',                   'user',    '/api/wallet/balance',                                    'ok',    'ok',    'login', 'login', '401',  '401',  '401',  'closed', 'closed'],
@@ -237,6 +250,13 @@ async function world(): Promise<World> {
     .values({ user_id: owner.user.id, comment_id: heldComment, created_at: now })
     .execute();
 
+  // Has blocked `other`, who then cannot write to them.
+  const blocker = await resident('屏蔽者');
+  await db
+    .insertInto('user_blocks')
+    .values({ blocker_id: blocker.user.id, blocked_id: other.user.id, created_at: now })
+    .execute();
+
   const banned = await resident('被封禁');
   await setAccountState(db, banned.user.id, 'banned', '发布违规广告', now);
   const disabled = await resident('被禁用');
@@ -284,6 +304,7 @@ async function world(): Promise<World> {
       $comment: String(comment),
       $heldcomment: String(heldComment),
       $file: file,
+      $blocker: String(blocker.user.id),
     },
     callers: {
       owner: { headers: owner.headers, remoteAddress: at(1), userId: owner.user.id },
@@ -324,6 +345,8 @@ const WRITTEN: (keyof Database)[] = [
   'wallet_holds',
   'sms_codes',
   'sms_outbox',
+  'messages',
+  'conversations',
 ];
 
 async function filesUnder(dir: string): Promise<string[]> {
@@ -368,6 +391,8 @@ async function rowsOf(w: World, userId: number): Promise<string> {
   ] as const)
     named[table] = await db.selectFrom(table).selectAll().where('user_id', '=', userId).execute();
   named.follows = await db.selectFrom('follows').selectAll().where('follower_id', '=', userId).execute();
+  named.messages = await db.selectFrom('messages').selectAll().where('sender_id', '=', userId).execute();
+  named.conversations = await db.selectFrom('conversations').selectAll().where('owner_id', '=', userId).execute();
   named.user_blocks = await db.selectFrom('user_blocks').selectAll().where('blocker_id', '=', userId).execute();
   named.sessions = await db.selectFrom('sessions').select(['id', 'revoked_at']).where('user_id', '=', userId).execute();
   return JSON.stringify(named);

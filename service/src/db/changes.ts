@@ -6,6 +6,7 @@ export interface Changes {
   featured: number;
   boards: number;
   promotion: number;
+  people: number;
 }
 
 export type Topic = keyof Changes;
@@ -26,7 +27,7 @@ export interface ChangeCounterOptions {
  */
 export function changeCounters(db: Db, options: ChangeCounterOptions = {}): () => Changes {
   const { otherWritersMs = 250, now = () => performance.now() } = options;
-  const read = prepared(db, 'SELECT posts, featured, boards, promotion FROM changes WHERE id = 1');
+  const read = prepared(db, 'SELECT posts, featured, boards, promotion, people FROM changes WHERE id = 1');
   const written = prepared(db, 'SELECT total_changes() AS n');
   let last: Changes | undefined;
   let lastWritten = -1;

@@ -1,4 +1,5 @@
 import { type Kysely, type Migration, type MigrationProvider, Migrator, sql } from 'kysely';
+import { messageMigrations } from './migrations-messages';
 import { peopleMigrations } from './migrations-people';
 import { publishingMigrations } from './migrations-publishing';
 
@@ -533,7 +534,8 @@ const LISTINGS_DOWN = [
 ];
 
 export const inCodeMigrations: MigrationProvider = {
-  getMigrations: () => Promise.resolve({ ...migrations, ...publishingMigrations, ...peopleMigrations }),
+  getMigrations: () =>
+    Promise.resolve({ ...migrations, ...publishingMigrations, ...peopleMigrations, ...messageMigrations }),
 };
 
 /** Brings the schema to the newest migration; throws when one fails. */

@@ -208,6 +208,8 @@ export const TABLES = {
     boards: 'integer generated',
     /** Advertisements and announcements. */
     promotion: 'integer generated',
+    /** Residents' names, pictures and badges, as messages show their senders. */
+    people: 'integer generated',
   },
   post_likes: {
     user_id: 'integer',
@@ -367,6 +369,36 @@ export const TABLES = {
     state: 'text generated',
     created_at: 'integer',
     decided_at: 'integer | null',
+  },
+  /** A private message, or an administrators' message (no sender) to one resident. */
+  messages: {
+    id: 'integer generated',
+    /** null for a message from the administrators. */
+    sender_id: 'integer | null',
+    receiver_id: 'integer',
+    /** 1 a resident, 2 the administrators. */
+    sender_identity_type: 'integer',
+    /** 1 text, 2 picture, 4 video. */
+    type: 'integer',
+    /** The text; a picture's stored path; a video's JSON text with videoUrl and coverImg. */
+    content: 'text',
+    created_at: 'integer',
+    read_at: 'integer | null',
+  },
+  /**
+   * A resident's side of one conversation, kept by the database's triggers: the newest message,
+   * what is unread, what a delete hid, and a version that moves whenever the history changes.
+   */
+  conversations: {
+    owner_id: 'integer',
+    /** The other resident, 0 for the administrators. */
+    peer_id: 'integer',
+    last_message_id: 'integer',
+    last_at: 'integer',
+    unread_count: 'integer generated',
+    /** Messages up to this id were deleted from this resident's view. */
+    hidden_up_to: 'integer generated',
+    version: 'integer generated',
   },
 } as const satisfies Record<string, Record<string, Column>>;
 
