@@ -85,6 +85,12 @@ export class ChatPage extends Page<ChatData> {
   private refreshTimer: TimerId | null = null;
   /** the ids of `messages`: the merge asks this, never the list */
   private readonly heldIds = new Set<number>();
+  /**
+   * The history as the last reply sent it: what a reload is compared with. Held messages are never
+   * updated, so compared with them, a message read since (its status changed) would be a change on
+   * every reload after, and the list would be scrolled to its end every two seconds for good.
+   */
+  private lastReceived: readonly ChatMessage[] = [];
   /** whether this screen polls at all: a stored login and a conversation to show */
   private polls = false;
   private sending = false;
@@ -220,7 +226,9 @@ export class ChatPage extends Page<ChatData> {
   }
 
   checkDataChanges(received: readonly ChatMessage[]): boolean {
-    return messagesChanged(this.data.messages, received);
+    const changed = messagesChanged(this.lastReceived, received);
+    this.lastReceived = received;
+    return changed;
   }
 
   startRefreshTimer(): void {
