@@ -14,6 +14,7 @@ const BENCHMARKS: Record<string, () => Promise<Benchmark>> = {
   service: () => import('./service'),
   soak: () => import('./soak'),
   scale: () => import('./scale'),
+  messages: () => import('./messages'),
 };
 
 /** too long for every run: these run when named */

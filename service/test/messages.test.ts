@@ -147,24 +147,27 @@ describe('sending and the history', () => {
     ],
     ['a message to oneself', { content: '你好', type: 1, receiverId: 'self' }, Status.badInput, '不能给自己发送消息'],
     ['a message to nobody', { content: '你好', type: 1, receiverId: 999_999 }, Status.notFound, '用户不存在'],
-  ])('refuses %s', async (_name, fields, status, message) => {
-    const { app, a, b } = await two();
-    const picture = 'uploads/images/2026/03/chat.png';
-    await recordUpload(
-      app.deps.db,
-      { userId: a.user.id, path: picture, kind: 'image', mimeType: 'image/png', size: 1 },
-      0,
-    );
-    const receiverId = fields.receiverId === 'self' ? a.user.id : (fields.receiverId ?? b.user.id);
-    const res = await app.inject({
-      method: 'POST',
-      url: '/api/message/send',
-      headers: a.headers,
-      payload: { ...fields, receiverId, content: fields.content.replace('$picture', picture) },
-    });
-    expect(body(res)).toEqual({ status, message, data: null });
-    expect(await app.deps.db.selectFrom('messages').selectAll().execute()).toEqual([]);
-  });
+  ] as [string, { content: string; type: number; receiverId?: number | 'self' }, number, string][])(
+    'refuses %s',
+    async (_name, fields, status, message) => {
+      const { app, a, b } = await two();
+      const picture = 'uploads/images/2026/03/chat.png';
+      await recordUpload(
+        app.deps.db,
+        { userId: a.user.id, path: picture, kind: 'image', mimeType: 'image/png', size: 1 },
+        0,
+      );
+      const receiverId = fields.receiverId === 'self' ? a.user.id : (fields.receiverId ?? b.user.id);
+      const res = await app.inject({
+        method: 'POST',
+        url: '/api/message/send',
+        headers: a.headers,
+        payload: { ...fields, receiverId, content: fields.content.replace('$picture', picture) },
+      });
+      expect(body(res)).toEqual({ status, message, data: null });
+      expect(await app.deps.db.selectFrom('messages').selectAll().execute()).toEqual([]);
+    },
+  );
 
   it('keeps pictures and videos as stored paths', async () => {
     const { app, a, b } = await two();
