@@ -4,11 +4,11 @@ import {
   conversationOfficial,
   conversationsChanged,
   deleteButtonShown,
-  messagesChanged,
-  newMessages,
+  entriesChanged,
   previewOf,
   readChatMessages,
   readConversations,
+  readNewMessages,
   readVideoContent,
   sortMessages,
   swipeOffsetOnEnd,
@@ -100,11 +100,16 @@ describe('whether a reload changed the chat', () => {
     ['another status', [message(1), message(2, { status: 1 })], true],
     ['only another time', [message(1), message(2, { createdAt: '2027-01-01' })], false],
   ])('%s: %s', (_name, received, changed) => {
-    expect(messagesChanged(held, received)).toBe(changed);
+    expect(entriesChanged(held, received)).toBe(changed);
+  });
+
+  it('reads entries as sent: one that is no message equals only another such entry', () => {
+    expect(entriesChanged([null, { id: 1, content: 5 }], [null, { id: 1, content: '' }])).toBe(false);
+    expect(entriesChanged([null, message(1)], [message(1), null])).toBe(true);
   });
 
   it('merges by id: only messages not held, once each, in received order', () => {
-    const got = newMessages(new Set([1, 2]), [message(3), message(1), message(4), message(3)]);
+    const got = readNewMessages(new Set([1, 2]), [message(3), null, message(1), message(4), message(3)]);
     expect(got.map((m) => m.id)).toEqual([3, 4]);
   });
 });

@@ -137,25 +137,40 @@ export function conversationsChanged(shown: readonly Conversation[], received: r
   return false;
 }
 
-/** Whether a received history differs from the held messages, position by position: length, id, text, status. */
-export function messagesChanged(held: readonly ChatMessage[], received: readonly ChatMessage[]): boolean {
-  if (held.length !== received.length) return true;
+/** A reply's entry as the comparison reads it: id, text and status, or nothing for an entry that is no message. */
+function entryKey(entry: unknown): [number, string, number] | null {
+  if (!isRecord(entry) || typeof entry.id !== 'number') return null;
+  return [entry.id, text(entry.content), num(entry.status)];
+}
+
+/**
+ * Whether a chat reload changed anything, position by position against the reply before it: in
+ * length, or in an entry's id, text or status. Entries are read in place, as they were sent: a long
+ * history is compared without a record made for every message in it.
+ */
+export function entriesChanged(last: readonly unknown[], received: readonly unknown[]): boolean {
+  if (last.length !== received.length) return true;
   for (let i = 0; i < received.length; i++) {
-    const a = held[i]!;
-    const b = received[i]!;
-    if (a.id !== b.id || a.content !== b.content || a.status !== b.status) return true;
+    if (last[i] === received[i]) continue;
+    const a = entryKey(last[i]);
+    const b = entryKey(received[i]);
+    if (a === null || b === null) {
+      if (a !== b) return true;
+      continue;
+    }
+    if (a[0] !== b[0] || a[1] !== b[1] || a[2] !== b[2]) return true;
   }
   return false;
 }
 
-/** The received messages not held yet (by id), in received order. */
-export function newMessages(heldIds: ReadonlySet<number>, received: readonly ChatMessage[]): ChatMessage[] {
+/** The messages of a reply's list whose id is not held yet, once each, in received order; only they are read. */
+export function readNewMessages(heldIds: ReadonlySet<number>, received: readonly unknown[]): ChatMessage[] {
   const out: ChatMessage[] = [];
   const seen = new Set<number>();
-  for (const message of received) {
-    if (heldIds.has(message.id) || seen.has(message.id)) continue;
-    seen.add(message.id);
-    out.push(message);
+  for (const entry of received) {
+    if (!isRecord(entry) || typeof entry.id !== 'number' || heldIds.has(entry.id) || seen.has(entry.id)) continue;
+    seen.add(entry.id);
+    out.push(readChatMessage(entry)!);
   }
   return out;
 }

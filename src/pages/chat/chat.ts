@@ -1,12 +1,12 @@
 import { Page, type Query } from '../../core/page';
 import { PickerCancelled, type TimerId } from '../../platform/types';
 import {
+  entriesChanged,
   isFromAdmin,
-  messagesChanged,
   MessageType,
-  newMessages,
   readChatMessage,
   readChatMessages,
+  readNewMessages,
   sortMessages,
   videoContent,
   withAdded,
@@ -90,7 +90,9 @@ export class ChatPage extends Page<ChatData> {
    * updated, so compared with them, a message read since (its status changed) would be a change on
    * every reload after, and the list would be scrolled to its end every two seconds for good.
    */
-  private lastReceived: readonly ChatMessage[] = [];
+  private lastReceived: readonly unknown[] = [];
+  /** the reply `lastReceived` was read from: the request routine hands an unchanged one back as it was */
+  private lastReply: unknown = null;
   /** whether this screen polls at all: a stored login and a conversation to show */
   private polls = false;
   private sending = false;
@@ -168,20 +170,25 @@ export class ChatPage extends Page<ChatData> {
     this.setData({ loading: true });
     try {
       const peer = this.data.targetUser.id;
-      const res = await this.ctx.api.get<unknown>(`/api/message/history/${peer}`, {
-        page: this.data.page,
-        pageSize: this.data.pageSize,
-      });
+      const res = await this.ctx.api.get<unknown>(
+        `/api/message/history/${peer}`,
+        { page: this.data.page, pageSize: this.data.pageSize },
+        { reuseUnchanged: true },
+      );
       if (this.unloaded || !isOk(res)) return;
       const data = isRecord(res.data) ? res.data : {};
-      const received = readChatMessages(data.list);
-      if (this.checkDataChanges(received)) {
-        this.append(newMessages(this.heldIds, received));
-        void this.scrollToBottom();
+      // The same reply as last time: nothing in it is new, and nothing is read or drawn again.
+      if (res !== this.lastReply) {
+        this.lastReply = res;
+        const received = Array.isArray(data.list) ? (data.list as unknown[]) : [];
+        if (this.checkDataChanges(received)) {
+          this.append(readNewMessages(this.heldIds, received));
+          void this.scrollToBottom();
+        }
       }
       const total = typeof data.total === 'number' ? data.total : 0;
       this.setData({ total, hasMore: this.data.messages.length < total, page: this.data.page + 1, loaded: true });
-      if (received.length > 0) void this.markAsRead();
+      if (this.lastReceived.length > 0) void this.markAsRead();
     } catch (error) {
       this.ctx.log('error', LOCATION, '加载消息失败:', error);
       this.toast('加载失败');
@@ -197,19 +204,23 @@ export class ChatPage extends Page<ChatData> {
     if (!this.data.hasMore) return;
     this.setData({ loading: true });
     try {
-      const res = await this.ctx.api.get<unknown>('/api/message/conversations/admin-ended', {
-        page: this.data.page,
-        pageSize: this.data.pageSize,
-      });
+      const res = await this.ctx.api.get<unknown>(
+        '/api/message/conversations/admin-ended',
+        { page: this.data.page, pageSize: this.data.pageSize },
+        { reuseUnchanged: true },
+      );
       if (this.unloaded || !isOk(res)) return;
       const data = isRecord(res.data) ? res.data : {};
-      const received = readChatMessages(data.list);
-      if (this.checkDataChanges(received)) {
+      const fresh = res !== this.lastReply;
+      this.lastReply = res;
+      const sent = Array.isArray(data.list) ? (data.list as unknown[]) : [];
+      if (fresh && this.checkDataChanges(sent)) {
+        const received = readChatMessages(sent);
         this.heldIds.clear();
         for (const m of received) this.heldIds.add(m.id);
         const sortedMessages = sortMessages(received);
         this.setData({
-          messages: received,
+          messages: [...received],
           sortedMessages,
           shownFrom: Math.max(0, sortedMessages.length - WINDOW),
         });
@@ -225,8 +236,9 @@ export class ChatPage extends Page<ChatData> {
     }
   }
 
-  checkDataChanges(received: readonly ChatMessage[]): boolean {
-    const changed = messagesChanged(this.lastReceived, received);
+  /** Whether a reply's list (its entries as sent) differs from the one before it. */
+  checkDataChanges(received: readonly unknown[]): boolean {
+    const changed = entriesChanged(this.lastReceived, received);
     this.lastReceived = received;
     return changed;
   }
@@ -296,7 +308,7 @@ export class ChatPage extends Page<ChatData> {
         return;
       }
       const sent = readChatMessage(res.data);
-      if (sent) this.append(newMessages(this.heldIds, [sent]));
+      if (sent && !this.heldIds.has(sent.id)) this.append([sent]);
       // What was typed meanwhile stays in the field.
       if (this.data.inputContent === content) this.setData({ inputContent: '' });
       void this.scrollToBottom();
