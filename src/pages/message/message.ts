@@ -121,7 +121,10 @@ export class MessagePage extends Page<MessageData> {
 
   startRefreshTimer(): void {
     this.clearRefreshTimer();
-    this.refreshTimer = this.ctx.platform.timers.setInterval(() => void this.loadConversations(true), REFRESH_MS);
+    // A login that ended while the tab is shown (a 401 on its way to the login screen) stops the reloads' asking.
+    this.refreshTimer = this.ctx.platform.timers.setInterval(() => {
+      if (isLoggedIn(this.ctx)) void this.loadConversations(true);
+    }, REFRESH_MS);
   }
 
   clearRefreshTimer(): void {
