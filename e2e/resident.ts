@@ -1,5 +1,6 @@
 // What the browser journeys share: the screen on top, the service's database read as the operator
-// would, and a demo resident logging in as a person does.
+// would, the operator's command line, and a demo resident logging in as a person does.
+import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { expect, type Locator, type Page } from '@playwright/test';
@@ -18,6 +19,17 @@ export function readService<T>(query: string, ...params: (string | number)[]): T
   } finally {
     db.close();
   }
+}
+
+/**
+ * Runs an operator command (`npm run admin -- ...`) on the data folder the browser tests run on,
+ * as the operator would beside the running service; answers what it printed.
+ */
+export function operator(...argv: string[]): string {
+  return execFileSync(process.execPath, ['--import', 'tsx', 'service/src/admin.ts', ...argv], {
+    env: { ...process.env, VORKELUND_DATA_DIR: process.env.E2E_DATA_DIR ?? '' },
+    encoding: 'utf8',
+  });
 }
 
 /** A demo resident logs in with the phone number and the demo password, and lands home. */

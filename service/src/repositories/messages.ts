@@ -173,34 +173,83 @@ function hiddenUpTo(db: Db, ownerId: number, peerId: number): number {
   return row?.hidden_up_to ?? 0;
 }
 
-// Oldest first; messages of the same time in the order they were sent.
-const HISTORY_WHERE = `((m.sender_id = ? AND m.receiver_id = ?) OR (m.sender_id = ? AND m.receiver_id = ?)) AND m.id > ?`;
-const ADMIN_WHERE = `m.receiver_id = ? AND m.sender_id IS NULL AND m.id > ?`;
+/** A history's rows as arrays: id, sender_id, type, content, created_at, read_at. */
+type HistoryRow = [number, number | null, number, string, number, number | null];
 
-function pageOf(db: Db, where: string, params: number[], page: number, pageSize: number): Page<ChatMessage> {
+function briefsOf(db: Db, ids: number[]): Map<number, UserBrief> {
+  const rows = prepared(db, 'SELECT id, nickname, avatar, is_official FROM users WHERE id IN (?, ?)').all(
+    ids[0],
+    ids[1] ?? ids[0],
+  ) as { id: number; nickname: string; avatar: string; is_official: number }[];
+  return new Map(
+    rows.map((r) => [
+      r.id,
+      { id: r.id, nickname: r.nickname, avatar: r.avatar, isOfficial: r.is_official === 1 ? 1 : 0 },
+    ]),
+  );
+}
+
+/**
+ * One page of the messages `where` finds, oldest first and those of one time in the order they
+ * were sent. A history may be thousands of messages asked for whole, so its rows are read as
+ * arrays of the few columns that differ between them, and the senders (two at most) once.
+ */
+function pageOf(
+  db: Db,
+  where: string,
+  params: number[],
+  page: number,
+  pageSize: number,
+  receiverOf: (senderId: number | null) => number,
+  briefs: Map<number, UserBrief>,
+): Page<ChatMessage> {
   const { total } = prepared(db, `SELECT count(*) AS total FROM messages m WHERE ${where}`).get(...params) as {
     total: number;
   };
   const span = window(total, page, pageSize);
   if (!span) return { list: [], total };
-  const rows = prepared(
+  const statement = prepared(
     db,
-    `SELECT ${MESSAGE_COLUMNS} FROM messages m LEFT JOIN users s ON s.id = m.sender_id
+    `SELECT m.id, m.sender_id, m.type, m.content, m.created_at, m.read_at FROM messages m
      WHERE ${where} ORDER BY m.created_at, m.id LIMIT ? OFFSET ?`,
-  ).all(...params, span.limit, span.offset) as MessageRow[];
-  return { list: rows.map(messageOf), total };
+  );
+  const rows = statement.raw(true).all(...params, span.limit, span.offset) as HistoryRow[];
+  statement.raw(false);
+  const list = rows.map(([id, senderId, type, content, createdAt, readAt]): ChatMessage => {
+    const sender =
+      senderId === null
+        ? ADMINISTRATORS_BRIEF
+        : (briefs.get(senderId) ?? { id: senderId, nickname: '', avatar: '', isOfficial: 0 });
+    return {
+      id,
+      senderId: senderId ?? ADMINISTRATORS_PEER,
+      receiverId: receiverOf(senderId),
+      sender,
+      senderIdentityType: senderId === null ? ADMINISTRATORS : RESIDENT,
+      type,
+      content,
+      status: readAt === null ? 0 : 1,
+      createdAt: new Date(createdAt).toISOString(),
+    };
+  });
+  return { list, total };
 }
+
+const HISTORY_WHERE = `((m.sender_id = ? AND m.receiver_id = ?) OR (m.sender_id = ? AND m.receiver_id = ?)) AND m.id > ?`;
+const ADMIN_WHERE = `m.receiver_id = ? AND m.sender_id IS NULL AND m.id > ?`;
 
 /** Both directions of a pair as `ownerId` sees them, oldest first. */
 export function history(db: Db, ownerId: number, peerId: number, page: number, pageSize: number): Page<ChatMessage> {
   const hidden = hiddenUpTo(db, ownerId, peerId);
-  return pageOf(db, HISTORY_WHERE, [ownerId, peerId, peerId, ownerId, hidden], page, pageSize);
+  const receiverOf = (senderId: number | null) => (senderId === ownerId ? peerId : ownerId);
+  const params = [ownerId, peerId, peerId, ownerId, hidden];
+  return pageOf(db, HISTORY_WHERE, params, page, pageSize, receiverOf, briefsOf(db, [ownerId, peerId]));
 }
 
 /** The administrators' messages to `ownerId`, oldest first. */
 export function administratorMessages(db: Db, ownerId: number, page: number, pageSize: number): Page<ChatMessage> {
   const hidden = hiddenUpTo(db, ownerId, ADMINISTRATORS_PEER);
-  return pageOf(db, ADMIN_WHERE, [ownerId, hidden], page, pageSize);
+  return pageOf(db, ADMIN_WHERE, [ownerId, hidden], page, pageSize, () => ownerId, new Map());
 }
 
 interface ConversationRow extends MessageRow {

@@ -57,10 +57,21 @@ const messageSchema = {
   },
 } as const;
 
-const messagePageReply = envelopeSchema({
+// A history may be thousands of messages: `data` as an object or null by its type, rather than the
+// envelope's usual choice of schemas, which has the serialiser check the whole page against the
+// object's schema before writing it (twice the time).
+const messagePageReply: object = {
   type: 'object',
-  properties: { list: { type: 'array', items: messageSchema }, total: { type: 'integer' } },
-});
+  required: ['status', 'message'],
+  properties: {
+    status: { type: 'integer' },
+    message: { type: 'string' },
+    data: {
+      type: ['object', 'null'],
+      properties: { list: { type: 'array', items: messageSchema }, total: { type: 'integer' } },
+    },
+  },
+};
 
 const conversationPageReply = envelopeSchema({
   type: 'object',
