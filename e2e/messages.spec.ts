@@ -1,7 +1,6 @@
-import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { expect, test, type CDPSession, type Page } from '@playwright/test';
-import { logIn, readService, shown } from './resident';
+import { logIn, operator, readService, shown } from './resident';
 
 const SHOTS = 'test-results/shots';
 const PICTURE = readFileSync('service/seed/post-cat.png');
@@ -116,9 +115,7 @@ test('the operator’s message arrives in the 管理员 conversation, which is r
   await logIn(page, '13800000113');
   await openMessages(page);
   await expect(shown(page).getByRole('button', { name: /林间小雨/ })).toBeVisible();
-  execFileSync('npx', ['tsx', 'service/src/admin.ts', 'message', '13800000113', '本周六上午小区停水'], {
-    env: { ...process.env, VORKELUND_DATA_DIR: process.env.E2E_DATA_DIR },
-  });
+  operator('message', '13800000113', '本周六上午小区停水');
   const admin = shown(page).getByRole('button', { name: /管理员/ });
   await expect(admin).toBeVisible({ timeout: 7000 });
   await expect(admin.locator('.vk-official')).toHaveCount(1);
