@@ -4,6 +4,7 @@ import { type AppConfig, NetworkTimeout } from '../config/config';
 import { screenRequests } from '../config/first-requests';
 import type { Navigator } from '../core/navigator';
 import { type HttpMethod, type HttpResponse, type Platform } from '../platform/types';
+import { readGrownList } from './list-reply';
 import { type LocalStore, StoreKeys } from './local-store';
 import { clearLogin } from './user-info';
 
@@ -28,8 +29,9 @@ export interface RequestOptions {
   background?: boolean;
   /**
    * A reply polled for again and again (a chat's whole history): when its body is the one this
-   * address answered last, the same reply is handed back without reading it again. The caller
-   * treats the reply as read-only, and may tell an unchanged one by its identity.
+   * address answered last, the same reply is handed back without reading it again, and when its
+   * list changed only near its end, the entries before the change are the ones read last time. The
+   * caller treats the reply as read-only, and may tell an unchanged one by its identity.
    */
   reuseUnchanged?: boolean;
 }
@@ -208,7 +210,8 @@ export class ApiClient {
     if (kept && kept.body === res.body) return kept.reply as ApiResponse<T>;
     let parsed: unknown;
     try {
-      parsed = parseJson(res.body);
+      // A list that changed near its end: the entries before the change are kept as read.
+      parsed = (kept && readGrownList(kept.body, kept.reply, res.body)) ?? parseJson(res.body);
     } catch {
       throw new BadReplyError(res.statusCode, res.body);
     }
