@@ -10,6 +10,7 @@ const BENCHMARKS: Record<string, () => Promise<Benchmark>> = {
   startup: () => import('./startup'),
   lists: () => import('./lists'),
   comments: () => import('./comments'),
+  chat: () => import('./chat'),
   compress: () => import('./compress'),
   service: () => import('./service'),
   soak: () => import('./soak'),

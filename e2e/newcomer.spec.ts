@@ -34,6 +34,13 @@ test('a newcomer waits out the splash, lands home and walks the tabs', async ({ 
     await expect(page).toHaveURL(new RegExp(`${path}$`));
     await expect(tabbar.getByRole('button', { name: label })).toHaveCSS('color', SELECTED);
     await expect(tabbar.getByRole('button', { name: '首页' })).toHaveCSS('color', GREY);
+    if (label === '消息') {
+      // A visitor's messages are behind the login gate; declining it leaves the empty list.
+      const gate = page.getByRole('dialog', { name: '该功能需要您登录，立即登录？' });
+      await gate.getByRole('button', { name: '取消' }).click();
+      await expect(gate).toBeHidden();
+      await expect(page.getByText('暂无消息')).toBeVisible();
+    }
   }
   await page.screenshot({ path: 'test-results/shots/mine-tab.png' });
   await tabbar.getByRole('button', { name: '首页' }).click();

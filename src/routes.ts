@@ -67,8 +67,21 @@ export const RouteTable: readonly RouteRecord[] = [
   }),
   route({ path: 'pages/mine/settings', screen: 'SettingsPage', title: '我的设置' }),
   route({ path: 'pages/wallet/wallet', screen: 'WalletPage', title: null, ownTopBar: true }),
-  route({ path: 'pages/message/message', screen: 'MessagePage', title: '消息', tab: 2, root: true }),
-  route({ path: 'pages/chat/chat', screen: 'ChatPage', title: '聊天', queryKeys: ['type', 'id', 'name'] }),
+  route({
+    path: 'pages/message/message',
+    screen: 'MessagePage',
+    title: '消息',
+    tab: 2,
+    root: true,
+    load: () => import('./pages/message/message').then((m) => m.MessagePage),
+  }),
+  route({
+    path: 'pages/chat/chat',
+    screen: 'ChatPage',
+    title: '聊天',
+    queryKeys: ['type', 'id', 'name'],
+    load: () => import('./pages/chat/chat').then((m) => m.ChatPage),
+  }),
   route({
     path: 'pages/mine/mine',
     screen: 'MinePage',

@@ -26,7 +26,15 @@ const SCREENS: Record<string, string> = {
   'pages/follow/list': '/pages/follow/list?tab=followers',
   'pages/mine/blocked-users': '/pages/mine/blocked-users',
   'pages/search/index': '/pages/search/index',
+  'pages/message/message': '/pages/message/message',
+  'pages/chat/chat': `/pages/chat/chat?id=2&name=${encodeURIComponent('老周修车')}`,
 };
+
+/**
+ * Screens that reload on a timer: a reply that never comes leaves one reload on its way whenever
+ * they are looked at, so they are looked at once left (their timer stopped) and that reload ended.
+ */
+const POLLING = new Set(['pages/message/message', 'pages/chat/chat']);
 
 type Variant = (real: () => Promise<HttpResponse>) => Promise<HttpResponse>;
 
@@ -117,6 +125,10 @@ describe('broken replies to the screens', () => {
           const { h, page } = await openScreen(url, { key, variant });
           // long enough for a request that never ends to time out
           await h.advance(61_000);
+          if (POLLING.has(path)) {
+            await h.ctx.nav.relaunch('/pages/login/login');
+            await h.advance(61_000);
+          }
           const where = `${path}: ${key}`;
           expect(escaped, where).toEqual([]);
           expect(

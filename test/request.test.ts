@@ -225,3 +225,25 @@ describe('getImageUrl', () => {
     });
   });
 });
+
+describe('a reply polled for again and again', () => {
+  it('is handed back as the same reply while its body is the same, for the same login only', async () => {
+    let body = { list: [1, 2] };
+    const h = withReplies(() => ok(body));
+    h.ctx.store.set('token', 'tok');
+    const poll = () => h.ctx.api.get('/history', { page: 1 }, { reuseUnchanged: true });
+    const first = await poll();
+    expect(await poll()).toBe(first);
+    // asked without the option, it is read afresh
+    expect(await h.ctx.api.get('/history', { page: 1 })).not.toBe(first);
+
+    body = { list: [1, 2, 3] };
+    const changed = await poll();
+    expect(changed).not.toBe(first);
+    expect(changed.data).toEqual({ list: [1, 2, 3] });
+    expect(await poll()).toBe(changed);
+
+    h.ctx.store.set('token', 'other');
+    expect(await poll()).not.toBe(changed);
+  });
+});

@@ -29,7 +29,7 @@ export interface ChatServiceFigures {
   changed: Timing & { bytes: number; status: number; uncompressedBytes: number };
 }
 
-interface Seeded {
+export interface Seeded {
   /** the resident whose chat polls */
   token: string;
   /** the peer, who writes the new messages */
@@ -39,7 +39,7 @@ interface Seeded {
 }
 
 /** `count` messages between two demo residents, written straight into the database. */
-async function seedConversation(dataDir: string, count: number): Promise<Seeded> {
+export async function seedConversation(dataDir: string, count: number): Promise<Seeded> {
   return withSeededDatabase(dataDir, async (db, now) => {
     const own = (await findUserByPhone(db, '13800000004'))!;
     const peer = (await findUserByPhone(db, '13800000005'))!;

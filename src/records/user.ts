@@ -10,6 +10,8 @@ export interface UserBrief {
   id: number;
   avatar?: string;
   nickname?: string;
+  /** 1 marks an official account */
+  isOfficial?: number;
 }
 
 /** A list entry that is a user: a record with a numeric id. */

@@ -29,6 +29,20 @@ export function formatDate(value: string | number | Date | null | undefined): st
   return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
 }
 
+/**
+ * How long ago, against `now`: "刚刚" under a minute (and for a time still to come), whole minutes
+ * or hours under a day, then the plain local date without leading zeros (2024-3-7); "" for no time.
+ */
+export function formatTimeAgo(value: string | number | Date | null | undefined, now: number): string {
+  const d = toDate(value);
+  if (!d) return '';
+  const ago = now - d.getTime();
+  if (ago < 60000) return '刚刚';
+  if (ago < 3600000) return `${Math.floor(ago / 60000)}分钟前`;
+  if (ago < 86400000) return `${Math.floor(ago / 3600000)}小时前`;
+  return `${d.getFullYear()}-${d.getMonth() + 1}-${d.getDate()}`;
+}
+
 /** mm:ss from seconds; "00:00" for an absent or zero duration. */
 export function formatDuration(seconds: number | null | undefined): string {
   if (!seconds || !Number.isFinite(seconds) || seconds < 0) return '00:00';

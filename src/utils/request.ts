@@ -4,6 +4,7 @@ import { type AppConfig, NetworkTimeout } from '../config/config';
 import { screenRequests } from '../config/first-requests';
 import type { Navigator } from '../core/navigator';
 import { type HttpMethod, type HttpResponse, type Platform } from '../platform/types';
+import { readGrownList } from './list-reply';
 import { type LocalStore, StoreKeys } from './local-store';
 import { clearLogin } from './user-info';
 
@@ -26,6 +27,13 @@ export type Fields = Record<string, unknown>;
 export interface RequestOptions {
   /** no screen waits for the reply: it may go out once the screen on display has drawn */
   background?: boolean;
+  /**
+   * A reply polled for again and again (a chat's whole history): when its body is the one this
+   * address answered last, the same reply is handed back without reading it again, and when its
+   * list changed only near its end, the entries before the change are the ones read last time. The
+   * caller treats the reply as read-only, and may tell an unchanged one by its identity.
+   */
+  reuseUnchanged?: boolean;
 }
 
 /** A JSON call refused by HTTP status (not 200, not 401), or an upload refused with a JSON body. */
@@ -55,6 +63,9 @@ const LOGIN_ROUTE = '/pages/login/login';
 
 /** How long a reply asked for ahead of its screen waits to be taken. */
 const AHEAD_MS = 10_000;
+
+/** How many polled addresses keep their last reply (reuseUnchanged): a few open chats. */
+const KEPT_REPLIES = 4;
 
 interface Ahead {
   /** the caller it was asked as: taken only by a call of the same caller */
@@ -91,6 +102,8 @@ export class ApiClient {
   private ending = false;
   /** replies asked for ahead of the screens that will ask for them, by address */
   private readonly ahead = new Map<string, Ahead>();
+  /** the last reply of each address polled with reuseUnchanged, and the body it was read from */
+  private readonly kept = new Map<string, { body: string; reply: ApiResponse }>();
 
   constructor(private readonly deps: Deps) {}
 
@@ -191,14 +204,24 @@ export class ApiClient {
       }));
     if (res.statusCode === 401) return this.unauthorized(path, sentToken);
     if (res.statusCode !== 200) throw new HttpStatusError(res.statusCode, rawReply(res));
+    // Kept per caller: a reply never answers another login.
+    const keptKey = options.reuseUnchanged ? `${headers.authorization} ${method} ${url}` : null;
+    const kept = keptKey === null ? undefined : this.kept.get(keptKey);
+    if (kept && kept.body === res.body) return kept.reply as ApiResponse<T>;
     let parsed: unknown;
     try {
-      parsed = parseJson(res.body);
+      // A list that changed near its end: the entries before the change are kept as read.
+      parsed = (kept && readGrownList(kept.body, kept.reply, res.body)) ?? parseJson(res.body);
     } catch {
       throw new BadReplyError(res.statusCode, res.body);
     }
     // A 200 whose body is not an envelope is a broken reply, not a success the screens could misread.
     if (!isEnvelope(parsed)) throw new BadReplyError(res.statusCode, res.body);
+    if (keptKey !== null) {
+      this.kept.delete(keptKey);
+      this.kept.set(keptKey, { body: res.body, reply: parsed });
+      for (const old of this.kept.keys()) if (this.kept.size > KEPT_REPLIES) this.kept.delete(old);
+    }
     return parsed as ApiResponse<T>;
   }
 
