@@ -119,6 +119,14 @@ export function idParams<const Name extends string>(name: Name) {
   } as const;
 }
 
+/** A resident as every list of residents shows them: who, their name, picture and official badge. */
+export const userBriefProperties = {
+  id: { type: 'integer' },
+  nickname: { type: 'string' },
+  avatar: { type: 'string' },
+  isOfficial: { type: 'integer' },
+} as const;
+
 export const noQuery = { type: 'object', additionalProperties: false, properties: {} } as const;
 
 /** `page` from 1; `pageSize` above a listing's bound is cut to it, not refused. */

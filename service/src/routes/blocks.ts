@@ -5,7 +5,7 @@ import type { RoutePlugin } from '../deps';
 import { USER_NOT_FOUND } from '../messages';
 import { findUserById } from '../repositories/accounts';
 import { block, listBlocked, unblock } from '../repositories/blocks';
-import { idParams, noQuery } from '../schemas';
+import { idParams, noQuery, userBriefProperties } from '../schemas';
 import { ApiError, Status, envelopeSchema, ok } from '../status';
 
 const SELF_BLOCK = '不能屏蔽自己';
@@ -14,12 +14,7 @@ const blockedReply = envelopeSchema({
   type: 'array',
   items: {
     type: 'object',
-    properties: {
-      id: { type: 'integer' },
-      nickname: { type: 'string' },
-      avatar: { type: 'string' },
-      isOfficial: { type: 'integer' },
-    },
+    properties: userBriefProperties,
   },
 });
 

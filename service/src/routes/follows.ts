@@ -3,7 +3,7 @@ import { requireUser } from '../auth';
 import type { RoutePlugin } from '../deps';
 import { findUserById } from '../repositories/accounts';
 import { follow, followState, followerCount, unfollow } from '../repositories/follows';
-import { idParams, noQuery, pagingProperties } from '../schemas';
+import { idParams, noQuery, pagingProperties, userBriefProperties } from '../schemas';
 import { ApiError, Status, envelopeSchema, ok } from '../status';
 import { USER_NOT_FOUND } from '../messages';
 import { listFollows } from '../repositories/people';
@@ -28,10 +28,7 @@ export const FOLLOW_PAGE_LIMIT = 50;
 const relatedUser = {
   type: 'object',
   properties: {
-    id: { type: 'integer' },
-    nickname: { type: 'string' },
-    avatar: { type: 'string' },
-    isOfficial: { type: 'integer' },
+    ...userBriefProperties,
     isFollowing: { type: 'boolean' },
     isFollowedByCurrentUser: { type: 'boolean' },
   },

@@ -22,7 +22,7 @@ import {
   markRead,
   sendMessage,
 } from '../repositories/messages';
-import { idParams, noQuery, pagingProperties } from '../schemas';
+import { idParams, noQuery, pagingProperties, userBriefProperties } from '../schemas';
 import { ApiError, Status, envelopeSchema, ok } from '../status';
 
 export const MAX_MESSAGE_CHARACTERS = 2000;
@@ -32,15 +32,7 @@ export const CONVERSATION_PAGE_LIMIT = 50;
 export const NOT_DELIVERABLE = '无法给该用户发送消息';
 const SELF_MESSAGE = '不能给自己发送消息';
 
-const briefSchema = {
-  type: 'object',
-  properties: {
-    id: { type: 'integer' },
-    nickname: { type: 'string' },
-    avatar: { type: 'string' },
-    isOfficial: { type: 'integer' },
-  },
-} as const;
+const briefSchema = { type: 'object', properties: userBriefProperties } as const;
 
 const messageSchema = {
   type: 'object',
