@@ -3,7 +3,7 @@
 // frame that shows it), the time from opening the chat to the frame that first shows its messages,
 // and the service's own time and bytes per poll.
 import type { Browser, CDPSession, Page } from '@playwright/test';
-import { median, openBrowser, phoneContext, warnWithoutChineseFont } from './lib/browser';
+import { median, openBrowser, phoneContext, spread, warnWithoutChineseFont } from './lib/browser';
 import { measureChatService, printChatService, seedConversation, type Seeded } from './lib/chat-service';
 import { buildClient, sleep, startService } from './lib/service';
 import { startTrace, stopTrace, Thread, type TraceEvent, type ThreadTime } from './lib/trace';
@@ -124,10 +124,7 @@ function afterFirstReload(thread: Thread, peerId: number): number {
   return (first?.ts ?? 0) + 1;
 }
 
-const spread = (values: number[]): string => {
-  const s = [...values].sort((a, b) => a - b);
-  return `${s[0]!.toFixed(1)} / ${median(s).toFixed(1)} / ${s[s.length - 1]!.toFixed(1)} ms`;
-};
+const spreadMs = (values: number[]): string => `${spread(values, (v) => v.toFixed(1))} ms`;
 
 export async function run({ build }: { build: boolean }): Promise<boolean> {
   warnWithoutChineseFont();
@@ -155,20 +152,20 @@ export async function run({ build }: { build: boolean }): Promise<boolean> {
     const within = m <= BUDGET.scriptingMs;
     if (!within) ok = false;
     console.log(
-      `chat  ${name.padEnd(24)} scripting ${spread(values)} (budget ≤ ${BUDGET.scriptingMs} ms, goal ≤ ${BUDGET.goalMs} ms) ${within ? (m <= BUDGET.goalMs ? 'ok, goal met' : 'ok') : 'OVER BUDGET'}`,
+      `chat  ${name.padEnd(24)} scripting ${spreadMs(values)} (budget ≤ ${BUDGET.scriptingMs} ms, goal ≤ ${BUDGET.goalMs} ms) ${within ? (m <= BUDGET.goalMs ? 'ok, goal met' : 'ok') : 'OVER BUDGET'}`,
     );
   }
   console.log(
-    `chat  ${'reload, nothing new'.padEnd(24)} style+layout+paint ${spread(runs.map((r) => r.unchanged.rendering))} (no budget)`,
+    `chat  ${'reload, nothing new'.padEnd(24)} style+layout+paint ${spreadMs(runs.map((r) => r.unchanged.rendering))} (no budget)`,
   );
   console.log(
-    `chat  ${'reload, one new message'.padEnd(24)} whole frame ${spread(runs.map((r) => r.changedFrameMs))} (no budget)`,
+    `chat  ${'reload, one new message'.padEnd(24)} whole frame ${spreadMs(runs.map((r) => r.changedFrameMs))} (no budget)`,
   );
   const open = runs.map((r) => r.openMs);
   const openOk = median(open) <= BUDGET.openMs;
   if (!openOk) ok = false;
   console.log(
-    `chat  ${'open to first drawn frame'.padEnd(24)} ${spread(open)} (budget ≤ ${BUDGET.openMs} ms) ${openOk ? 'ok' : 'OVER BUDGET'}`,
+    `chat  ${'open to first drawn frame'.padEnd(24)} ${spreadMs(open)} (budget ≤ ${BUDGET.openMs} ms) ${openOk ? 'ok' : 'OVER BUDGET'}`,
   );
   if (!printChatService(await measureChatService({ messages: MESSAGES }))) ok = false;
   return ok;

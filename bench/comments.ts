@@ -2,7 +2,7 @@
 // 4× slower CPU: the main-thread cost of drawing a first page (the other order asked for) and of
 // appending the next one, each from its reply's arrival to the frame that shows it.
 import type { Browser } from '@playwright/test';
-import { median, openBrowser, phoneContext, warnWithoutChineseFont } from './lib/browser';
+import { median, openBrowser, phoneContext, spread, warnWithoutChineseFont } from './lib/browser';
 import { addLongThread, seedLongBoard, signedInAccount } from './lib/data';
 import { buildClient, startService } from './lib/service';
 import { startTrace, stopTrace, Thread } from './lib/trace';
@@ -75,10 +75,7 @@ async function oneRun(
   }
 }
 
-const spread = (values: number[]): string => {
-  const s = [...values].sort((a, b) => a - b);
-  return `${s[0]!.toFixed(1)} / ${median(s).toFixed(1)} / ${s[s.length - 1]!.toFixed(1)} ms`;
-};
+const spreadMs = (values: number[]): string => `${spread(values, (v) => v.toFixed(1))} ms`;
 
 export async function run({ build }: { build: boolean }): Promise<boolean> {
   warnWithoutChineseFont();
@@ -109,11 +106,11 @@ export async function run({ build }: { build: boolean }): Promise<boolean> {
     const within = median(scripting) <= BUDGET.scriptingMs;
     if (!within) ok = false;
     console.log(
-      `comments  ${name.padEnd(20)} scripting ${spread(scripting)} (budget ≤ ${BUDGET.scriptingMs} ms) ${within ? 'ok' : 'OVER BUDGET'}`,
+      `comments  ${name.padEnd(20)} scripting ${spreadMs(scripting)} (budget ≤ ${BUDGET.scriptingMs} ms) ${within ? 'ok' : 'OVER BUDGET'}`,
     );
-    console.log(`comments  ${name.padEnd(20)} whole frame ${spread(steps.map((s) => s.frameMs))} (no budget)`);
+    console.log(`comments  ${name.padEnd(20)} whole frame ${spreadMs(steps.map((s) => s.frameMs))} (no budget)`);
     console.log(
-      `comments  ${name.padEnd(20)} style+layout+paint ${spread(steps.map((s) => s.time.rendering))} (no budget)`,
+      `comments  ${name.padEnd(20)} style+layout+paint ${spreadMs(steps.map((s) => s.time.rendering))} (no budget)`,
     );
   }
   return ok;

@@ -4,7 +4,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, CDPSession, Page } from '@playwright/test';
-import { median, openBrowser, PHONE, phoneContext, warnWithoutChineseFont } from './lib/browser';
+import { median, openBrowser, PHONE, phoneContext, spread, warnWithoutChineseFont } from './lib/browser';
 import { seedLongBoard, type Board } from './lib/data';
 import { buildClient, ROOT, sleep, startService } from './lib/service';
 import { frameDrawn, startTrace, stopTrace, Thread, type ThreadTime, type TraceEvent } from './lib/trace';
@@ -272,10 +272,7 @@ export async function run(options: { build: boolean }): Promise<boolean> {
     const drawn: number[] = [];
     for (let i = 0; i < DRAWN_RUNS; i++) drawn.push(await measureDrawn(browser, service.origin, list));
 
-    const spread = (values: number[]): string => {
-      const sorted = [...values].sort((x, y) => x - y);
-      return `${ms(sorted[0]!)} / ${ms(median(sorted))} / ${ms(sorted[sorted.length - 1]!)}`;
-    };
+    const spreadMs = (values: number[]): string => spread(values, ms);
     const frame = appends.map((a) => a.frameMs);
     const scripting = appends.map((a) => a.time.scripting);
     const part = (k: 'rendering' | 'style' | 'layout' | 'paint') => appends.map((a) => a.time[k]);
@@ -288,16 +285,16 @@ export async function run(options: { build: boolean }): Promise<boolean> {
     const head = `${list.name.padEnd(9)}  page append`;
     const label = (text: string) => `${head} ${text.padEnd(38)}`;
     lines.push(
-      `${label('whole frame, reply to the frame drawn')}${spread(frame)}` +
+      `${label('whole frame, reply to the frame drawn')}${spreadMs(frame)}` +
         `  (budget ≤ ${BUDGET.appendFrameMs} ms)  ${verdict(frameOk)}`,
-      `${label('  scripting')}${spread(scripting)}  (budget ≤ ${BUDGET.appendScriptingMs} ms)  ${verdict(scriptingOk)}`,
-      `${label('  style+layout+paint')}${spread(part('rendering'))}  (no budget)`,
-      `${label('    style')}${spread(part('style'))}`,
-      `${label('    layout')}${spread(part('layout'))}`,
-      `${label('    pre-paint, paint, commit')}${spread(part('paint'))}`,
-      `${label('  waiting for the frame, other work')}${spread(waiting)}`,
-      `${label('  hand-over to drawn (raster, draw)')}${spread(afterCommit)}`,
-      `${`${list.name.padEnd(9)}  ${PAGES * list.pageSize} posts drawn (${DRAWN_RUNS} runs)`.padEnd(61)}${spread(drawn)}  (no budget)`,
+      `${label('  scripting')}${spreadMs(scripting)}  (budget ≤ ${BUDGET.appendScriptingMs} ms)  ${verdict(scriptingOk)}`,
+      `${label('  style+layout+paint')}${spreadMs(part('rendering'))}  (no budget)`,
+      `${label('    style')}${spreadMs(part('style'))}`,
+      `${label('    layout')}${spreadMs(part('layout'))}`,
+      `${label('    pre-paint, paint, commit')}${spreadMs(part('paint'))}`,
+      `${label('  waiting for the frame, other work')}${spreadMs(waiting)}`,
+      `${label('  hand-over to drawn (raster, draw)')}${spreadMs(afterCommit)}`,
+      `${`${list.name.padEnd(9)}  ${PAGES * list.pageSize} posts drawn (${DRAWN_RUNS} runs)`.padEnd(61)}${spreadMs(drawn)}  (no budget)`,
     );
     results[list.key] = { url: list.path, endpoint: list.endpoint, pageSize: list.pageSize, appends, drawnMs: drawn };
   }

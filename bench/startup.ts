@@ -10,6 +10,7 @@ import {
   phoneContext,
   scriptTimings,
   SLOW_PHONE,
+  spread,
   staticCopy,
   throttle,
   warnWithoutChineseFont,
@@ -272,10 +273,6 @@ interface Row {
 }
 
 const ms = (v: number): string => `${Math.round(v)}`;
-const spread = (values: number[], fmt: (v: number) => string): string => {
-  const s = [...values].sort((a, b) => a - b);
-  return `${fmt(s[0]!)} / ${fmt(median(s))} / ${fmt(s[s.length - 1]!)}`;
-};
 const verdict = (ok: boolean | null): string => (ok === null ? '' : ok ? 'ok' : 'OVER BUDGET');
 /** the run whose value is the median (the lower of the middle two for an even count) */
 const medianIndex = (values: number[]): number => {

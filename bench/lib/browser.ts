@@ -80,6 +80,12 @@ export function median(values: number[]): number {
   return s.length % 2 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2;
 }
 
+/** The least, median and greatest of `values`, each written by `fmt`. */
+export function spread(values: number[], fmt: (v: number) => string): string {
+  const s = [...values].sort((a, b) => a - b);
+  return `${fmt(s[0]!)} / ${fmt(median(s))} / ${fmt(s[s.length - 1]!)}`;
+}
+
 export async function openBrowser(): Promise<Browser> {
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
