@@ -65,6 +65,19 @@ for (const [name, url, shows] of SCREENS)
     release();
     await expect(page.locator('#vk-launch')).toHaveCount(0);
     expect(await seen(page, '#app')).toEqual(drawn);
+    // The frame's copies of the screen's stylesheets go with it: every rule twice would be matched
+    // twice in every later style pass.
+    const doubled = await page.evaluate(() => {
+      const inline = new Set<string>();
+      const linked: string[] = [];
+      for (const sheet of Array.from(document.styleSheets)) {
+        const rules = Array.from(sheet.cssRules, (r) => r.cssText);
+        if (sheet.ownerNode instanceof HTMLStyleElement) for (const r of rules) inline.add(r);
+        else linked.push(...rules);
+      }
+      return linked.filter((r) => inline.has(r)).length;
+    });
+    expect(doubled).toBe(0);
   });
 
 for (const [who, key] of [

@@ -145,7 +145,7 @@ describe('the first frame drawn into the page', () => {
     const written = Object.keys(repliesIn(html)).sort().join(' ');
     expect(html).toContain(`<html ${FIRST_FRAME_MARK} lang="zh-CN">`);
     expect(html).toContain(`${LAUNCH}<div class="vk-shell" data-url="${listUrl}">${written}</div><svg>`);
-    expect(html).toMatch(/<style>\.plist\{color:red\}<\/style><\/head>/);
+    expect(html).toMatch(/<style data-first-frame>\.plist\{color:red\}<\/style><\/head>/);
     // a screen without first requests, and the entry screen's own stylesheet, have nothing of it
     const login = (await app.inject({ url: '/pages/login/login' })).body;
     expect(login).not.toContain(FIRST_FRAME_MARK);

@@ -97,14 +97,15 @@ function frameBuild(clientDir: string, log: FastifyBaseLogger): () => Promise<Fr
 
 /**
  * A screen's stylesheets as <style> blocks, so that its first frame is drawn as it arrives: null when
- * one cannot be written into the page.
+ * one cannot be written into the page. Marked, so that the app takes them away once the screen's own
+ * stylesheets are in: every rule twice would make each later style pass match it twice.
  */
 async function inlineStyles(clientDir: string, files: readonly string[]): Promise<string | null> {
   let out = '';
   for (const file of files) {
     const css = await readFile(path.join(clientDir, file), 'utf8').catch(() => null);
     if (css === null || /<\/style/i.test(css)) return null;
-    out += `<style>${css}</style>`;
+    out += `<style ${FIRST_FRAME_MARK}>${css}</style>`;
   }
   return out;
 }
