@@ -7,7 +7,7 @@ import { USER_NOT_FOUND } from '../messages';
 import { blockedIds } from '../repositories/blocks';
 import { type Profile, type ProfilePatch, findProfile, searchUsers, updateProfile } from '../repositories/people';
 import { getPoints, levelOf } from '../repositories/points';
-import { idParams, noQuery, pagingProperties } from '../schemas';
+import { idParams, noQuery, pagingProperties, userBriefProperties } from '../schemas';
 import { ApiError, Status, envelopeSchema, ok } from '../status';
 
 export const MAX_NICKNAME_CHARACTERS = 20;
@@ -17,13 +17,7 @@ export const USER_SEARCH_PAGE_LIMIT = 50;
 const OWN_ONLY = '只能修改自己的信息';
 const FOREIGN_PICTURE = '只能使用本站上传的图片';
 
-const publicFields = {
-  id: { type: 'integer' },
-  nickname: { type: 'string' },
-  avatar: { type: 'string' },
-  gender: { type: 'integer' },
-  isOfficial: { type: 'integer' },
-} as const;
+const publicFields = { ...userBriefProperties, gender: { type: 'integer' } } as const;
 
 const counts = { followingCount: { type: 'integer' }, followersCount: { type: 'integer' } } as const;
 
@@ -64,10 +58,7 @@ const searchReply = envelopeSchema({
       items: {
         type: 'object',
         properties: {
-          id: { type: 'integer' },
-          nickname: { type: 'string' },
-          avatar: { type: 'string' },
-          isOfficial: { type: 'integer' },
+          ...userBriefProperties,
           followerCount: { type: 'integer' },
           isFollowing: { type: 'boolean' },
           isFollowedByCurrentUser: { type: 'boolean' },
