@@ -23,6 +23,7 @@ import type { MediaTools } from './files/video';
 import { ONE_FILE_ONLY } from './messages';
 import { ReplyCache } from './reply-cache';
 import { accountRoutes } from './routes/account';
+import { accountSettingsRoutes } from './routes/account-settings';
 import { advertisementRoutes } from './routes/advertisements';
 import { captchaRoutes } from './routes/captcha';
 import { clientRoutes } from './routes/client';
@@ -313,6 +314,7 @@ async function configure(
   await app.register(dailyActiveRoutes, { deps });
   await app.register(captchaRoutes, { deps });
   await app.register(accountRoutes, { deps });
+  await app.register(accountSettingsRoutes, { deps });
   await app.register(userRoutes, { deps });
   await app.register(moduleRoutes, { deps });
   await app.register(postRoutes, { deps });
