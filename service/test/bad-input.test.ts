@@ -12,7 +12,7 @@ type Case = [
   payload: string | object | undefined,
   contentType: string | undefined,
   status: number,
-  method?: 'PUT' | 'DELETE',
+  method?: 'GET' | 'PUT' | 'DELETE',
 ];
 
 const CLICK = '/api/advertisements/click';
@@ -91,6 +91,30 @@ const cases: Case[] = [
     undefined,
     Status.badInput,
     'DELETE',
+  ],
+  [
+    'an appeal code as a number',
+    '/api/user-appeal/send-verify-code',
+    { phone: 13800000000 },
+    undefined,
+    Status.badInput,
+  ],
+  ['an appeal without a reason', '/api/user-appeal', { phone, verifyCode: '1234' }, undefined, Status.badInput],
+  [
+    'an appeal reason as a list',
+    '/api/user-appeal',
+    { phone, verifyCode: '1234', reason: ['冤'] },
+    undefined,
+    Status.badInput,
+  ],
+  ['an appeal lookup of no phone', '/api/user-appeal/phone/12ab', undefined, undefined, Status.badInput, 'GET'],
+  [
+    'an overlong appeal lookup',
+    `/api/user-appeal/phone/${'1'.repeat(21)}`,
+    undefined,
+    undefined,
+    Status.badInput,
+    'GET',
   ],
 ];
 
