@@ -169,6 +169,8 @@ describe('the demo community, written and paid for', () => {
       '13800000004': 3000,
       '13800000005': 50000,
       '13800000006': 0,
+      '13800000007': 0,
+      '13800000008': 0,
     });
     const users = await db.selectFrom('users').select('id').execute();
     for (const { id } of users) {
