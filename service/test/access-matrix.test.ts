@@ -169,6 +169,7 @@ const TABLE: Row[] = [
   ['POST /api/upload/video',                    'user',    '/api/upload/video video',                                'ok',    'ok',    'login', 'login', '401',  '401',  '401',  'closed', 'closed'],
   ['GET /api/wallet/balance',                   'user',    '/api/wallet/balance',                                    'ok',    'ok',    'login', 'login', '401',  '401',  '401',  'closed', 'closed'],
   ['POST /api/wallet/consume',                  'user',    '/api/wallet/consume {"amount":5,"description":"发布费用5元","businessType":"post_publish"}', 'ok', 'ok', 'login', 'login', '401', '401', '401', 'closed', 'closed'],
+  ['POST /api/wallet/recharge',                 'user',    '/api/wallet/recharge {"amount":0.5,"orderNo":"CZ1773572400000","payType":"alipay"}', 'ok', 'ok', 'login', 'login', '401', '401', '401', 'closed', 'closed'],
   ['GET /uploads/*',                            'public',  '/$file',                                                 'file',  'file',  'file',  'file',  '401',  '401',  '401',  'file',  'file'],
   ['GET /*',                                    'public',  '/assets/app.js',                                         'file',  'file',  'file',  'file',  '401',  '401',  '401',  'file',  'file'],
   ['GET /',                                     'public',  '/',                                                      'file',  'file',  'file',  'file',  '401',  '401',  '401',  'file',  'file'],
@@ -343,6 +344,9 @@ const WRITTEN: (keyof Database)[] = [
   'wallets',
   'wallet_transactions',
   'wallet_holds',
+  'recharge_orders',
+  'dev_payments',
+  'business_cooperations',
   'sms_codes',
   'sms_outbox',
   'messages',
@@ -388,6 +392,8 @@ async function rowsOf(w: World, userId: number): Promise<string> {
     'wallets',
     'wallet_transactions',
     'wallet_holds',
+    'recharge_orders',
+    'business_cooperations',
   ] as const)
     named[table] = await db.selectFrom(table).selectAll().where('user_id', '=', userId).execute();
   named.follows = await db.selectFrom('follows').selectAll().where('follower_id', '=', userId).execute();
