@@ -170,6 +170,7 @@ const TABLE: Row[] = [
   ['GET /api/wallet/balance',                   'user',    '/api/wallet/balance',                                    'ok',    'ok',    'login', 'login', '401',  '401',  '401',  'closed', 'closed'],
   ['POST /api/wallet/consume',                  'user',    '/api/wallet/consume {"amount":5,"description":"发布费用5元","businessType":"post_publish"}', 'ok', 'ok', 'login', 'login', '401', '401', '401', 'closed', 'closed'],
   ['POST /api/wallet/recharge',                 'user',    '/api/wallet/recharge {"amount":0.5,"orderNo":"CZ1773572400000","payType":"alipay"}', 'ok', 'ok', 'login', 'login', '401', '401', '401', 'closed', 'closed'],
+  ['GET /api/wallet/transactions',              'user',    '/api/wallet/transactions?page=1&pageSize=20',            'ok',    'ok',    'login', 'login', '401',  '401',  '401',  'closed', 'closed'],
   ['GET /uploads/*',                            'public',  '/$file',                                                 'file',  'file',  'file',  'file',  '401',  '401',  '401',  'file',  'file'],
   ['GET /*',                                    'public',  '/assets/app.js',                                         'file',  'file',  'file',  'file',  '401',  '401',  '401',  'file',  'file'],
   ['GET /',                                     'public',  '/',                                                      'file',  'file',  'file',  'file',  '401',  '401',  '401',  'file',  'file'],

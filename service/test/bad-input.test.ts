@@ -103,6 +103,7 @@ describe('paging values', () => {
     '/api/post/app/active',
     '/api/post/app/business',
     '/api/post/module/1/top',
+    '/api/wallet/transactions',
   ];
   const values = ['page=Infinity', 'page=-Infinity', 'pageSize=-Infinity', 'pageSize=Infinity', 'page=1e400'];
 

@@ -1,12 +1,13 @@
 import { requireUser } from '../auth';
 import type { RoutePlugin } from '../deps';
-import { noQuery } from '../schemas';
+import { noQuery, pagingProperties } from '../schemas';
 import {
   MAX_CHARGE_FEN,
   PUBLISH_CHARGE,
   charge,
   getBalance,
   heldAmount,
+  listTransactions,
   refundDueHolds,
   toFen,
   yuanText,
@@ -61,6 +62,38 @@ const rechargeReply = envelopeSchema({
   },
 });
 
+/** The most ledger rows one page holds. */
+export const TRANSACTION_PAGE_LIMIT = 100;
+
+const transactionsQuery = {
+  type: 'object',
+  additionalProperties: false,
+  properties: { ...pagingProperties, pageSize: { ...pagingProperties.pageSize, default: 20 } },
+} as const;
+
+const transactionsReply = envelopeSchema({
+  type: 'object',
+  properties: {
+    items: {
+      type: 'array',
+      items: {
+        type: 'object',
+        properties: {
+          id: { type: 'integer' },
+          type: { type: 'integer' },
+          amount: { type: 'integer' },
+          description: { type: 'string' },
+          businessType: { type: 'string' },
+          beforeBalance: { type: 'integer' },
+          afterBalance: { type: 'integer' },
+          createdTime: { type: 'string' },
+        },
+      },
+    },
+    total: { type: 'integer' },
+  },
+});
+
 /** Order numbers as clients make them ("CZ" and the time): letters, digits, "_" and "-". */
 const ORDER_NO = /^[A-Za-z0-9_-]{1,64}$/;
 
@@ -107,6 +140,19 @@ export const walletRoutes: RoutePlugin = async (app, { deps }) => {
       const now = clock.now();
       await refundDueHolds(db, now, user.id);
       return ok({ balance: await getBalance(db, user.id), heldAmount: await heldAmount(db, user.id, now) });
+    },
+  );
+
+  // The caller's own movements, newest first; a publishing charge that ran out of time is paid back
+  // first, so that its refund is among them.
+  app.get(
+    '/api/wallet/transactions',
+    { schema: { querystring: transactionsQuery, response: { 200: transactionsReply } } },
+    async (request) => {
+      const user = requireUser(request);
+      await refundDueHolds(db, clock.now(), user.id);
+      const { page, pageSize } = request.query;
+      return ok(await listTransactions(db, user.id, { page, pageSize: Math.min(pageSize, TRANSACTION_PAGE_LIMIT) }));
     },
   );
 
