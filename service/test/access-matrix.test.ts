@@ -40,8 +40,10 @@ const PASSWORD_HASH = await hashPassword(PASSWORD);
  * bad      bad input (200, 40000)              captcha "请先完成图形验证码验证" (200, 40300)
  * wrong    "手机号或密码错误" (200, 40100)     denied  another resident's record (200, 40300)
  * blocked  a message the receiver blocked (200, 40300)
+ * private  another resident's points ledger (200, 40300)
  */
-type Answer = 'ok' | 'file' | 'login' | '401' | 'closed' | 'gone' | 'bad' | 'captcha' | 'wrong' | 'denied' | 'blocked';
+type Answer =
+  'ok' | 'file' | 'login' | '401' | 'closed' | 'gone' | 'bad' | 'captcha' | 'wrong' | 'denied' | 'blocked' | 'private';
 
 const ANSWERS: Record<Answer, { http: number; status?: number; message?: string }> = {
   ok: { http: 200, status: Status.ok },
@@ -55,6 +57,7 @@ const ANSWERS: Record<Answer, { http: number; status?: number; message?: string 
   wrong: { http: 200, status: Status.loginRequired, message: '手机号或密码错误' },
   denied: { http: 200, status: Status.forbidden, message: '只能修改自己的信息' },
   blocked: { http: 200, status: Status.forbidden, message: NOT_DELIVERABLE },
+  private: { http: 200, status: Status.forbidden, message: '只能查看自己的积分明细' },
 };
 
 const CALLERS = [
@@ -148,6 +151,7 @@ const TABLE: Row[] = [
   ['PUT /api/user-profile/background',          'user',    '/api/user-profile/background {"backgroundImage":"$file"}', 'ok',  'ok',    'login', 'login', '401',  '401',  '401',  'closed', 'closed'],
   ['PUT /api/user/gender',                      'user',    '/api/user/gender {"gender":2}',                          'ok',    'ok',    'login', 'login', '401',  '401',  '401',  'closed', 'closed'],
   ['GET /api/user-points/:id',                  'public',  '/api/user-points/$owner',                                'ok',    'ok',    'ok',    'ok',    '401',  '401',  '401',  'ok',    'ok'],
+  ['GET /api/user-points/:id/logs',             'user',    '/api/user-points/$owner/logs?page=1&pageSize=10',        'ok',    'private', 'login', 'login', '401', '401',  '401',  'closed', 'closed'],
   ['GET /api/user/search/nickname',             'public',  '/api/user/search/nickname?nickname=帖',                  'ok',    'ok',    'ok',    'ok',    '401',  '401',  '401',  'ok',    'ok'],
   ['GET /api/post/search/title/',               'public',  '/api/post/search/title/?title=书',                       'ok',    'ok',    'ok',    'ok',    '401',  '401',  '401',  'ok',    'ok'],
   ['GET /api/follow/following',                 'user',    '/api/follow/following',                                  'ok',    'ok',    'login', 'login', '401',  '401',  '401',  'closed', 'closed'],

@@ -104,6 +104,7 @@ describe('paging values', () => {
     '/api/post/app/business',
     '/api/post/module/1/top',
     '/api/wallet/transactions',
+    '/api/user-points/1/logs',
   ];
   const values = ['page=Infinity', 'page=-Infinity', 'pageSize=-Infinity', 'pageSize=Infinity', 'page=1e400'];
 
