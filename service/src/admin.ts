@@ -34,6 +34,7 @@ import {
   releasePost,
   removeWord,
 } from './repositories/review';
+import { listCooperations } from './repositories/cooperation';
 import { sendAdministratorMessage } from './repositories/messages';
 import { recordUpload } from './repositories/uploads';
 import { yuanText } from './repositories/wallet';
@@ -74,6 +75,8 @@ Review
   held                                    posts waiting for review, oldest first
   release <postId>                        publish a held post (its author gets the points now)
   reject <postId>                         keep a held post hidden for good and pay back its charge
+Business
+  cooperation [count]                     the newest business cooperation requests (20 unless given)
 Development
   outbox [phone]                          recent messages of the development SMS sender, newest first
   payments                                recent payments the development provider completed, newest first
@@ -262,6 +265,11 @@ class Admin {
         if (positionals.length > 1) throw usageError(`unexpected argument: ${positionals[1]}`);
         return this.outbox(positionals[0]);
       }
+      case 'cooperation': {
+        const { positionals } = parse(rest, []);
+        if (positionals.length > 1) throw usageError(`unexpected argument: ${positionals[1]}`);
+        return this.cooperation(positionals[0]);
+      }
       case 'payments':
         parse(rest, []);
         return this.payments();
@@ -434,6 +442,18 @@ class Admin {
     const messages = await query.execute();
     if (!messages.length) return this.say(phone ? `no messages to ${phone}` : 'no messages');
     for (const m of messages) this.say(`${localDateTime(m.created_at)}  ${m.phone}  ${m.text}`);
+  }
+
+  private async cooperation(count: string | undefined): Promise<void> {
+    if (count !== undefined && !/^[1-9]\d{0,3}$/.test(count)) throw usageError(`not a count: ${count}`);
+    const requests = await listCooperations(this.db, count === undefined ? OUTBOX_LINES : Number(count));
+    if (!requests.length) return this.say('no cooperation requests');
+    for (const r of requests) {
+      const from = r.phone ? `  (account ${r.phone})` : '';
+      this.say(`${String(r.id).padStart(4)}  ${localDateTime(r.created_at)}  ${r.name}  ${r.contact}${from}`);
+      for (const line of r.description.split('\n')) this.say(`      ${line}`);
+      if (r.other) for (const line of r.other.split('\n')) this.say(`      其他：${line}`);
+    }
   }
 
   private async payments(): Promise<void> {
