@@ -271,7 +271,6 @@ async function configure(
     sms,
     publishHoldMs: config.publishHoldMs ?? settings.publishHoldMs,
     recharges: new Recharges(db, config.payments ?? developmentProvider(db, clock, app.log), () => clock.now()),
-    contact: settings.contact,
   };
   // The one set of dependencies: decorated for whoever holds the app, handed to each route module as
   // its options.
