@@ -37,7 +37,7 @@ import {
 import { listCooperations } from './repositories/cooperation';
 import { sendAdministratorMessage } from './repositories/messages';
 import { recordUpload } from './repositories/uploads';
-import { yuanText } from './repositories/wallet';
+import { checkWallets, yuanText } from './repositories/wallet';
 import { readSettings } from './settings';
 
 export interface AdminContext {
@@ -75,6 +75,8 @@ Review
   held                                    posts waiting for review, oldest first
   release <postId>                        publish a held post (its author gets the points now)
   reject <postId>                         keep a held post hidden for good and pay back its charge
+Wallets
+  wallet-check                            every balance equals the sum of its ledger, none below zero
 Business
   cooperation [count]                     the newest business cooperation requests (20 unless given)
 Development
@@ -270,6 +272,9 @@ class Admin {
         if (positionals.length > 1) throw usageError(`unexpected argument: ${positionals[1]}`);
         return this.cooperation(positionals[0]);
       }
+      case 'wallet-check':
+        parse(rest, []);
+        return this.walletCheck();
       case 'payments':
         parse(rest, []);
         return this.payments();
@@ -454,6 +459,15 @@ class Admin {
       for (const line of r.description.split('\n')) this.say(`      ${line}`);
       if (r.other) for (const line of r.other.split('\n')) this.say(`      其他：${line}`);
     }
+  }
+
+  private async walletCheck(): Promise<void> {
+    const { accounts, rows, detachedRows, problems } = await checkWallets(this.db);
+    const detached = detachedRows ? ` (${detachedRows} of closed accounts, checked row by row)` : '';
+    const counted = `${accounts} account${accounts === 1 ? '' : 's'}, ${rows} ledger row${rows === 1 ? '' : 's'}${detached}`;
+    if (!problems.length) return this.say(`${counted}: every balance equals its ledger, none is below zero`);
+    for (const line of problems) this.say(line);
+    throw new CommandError(`${counted}: ${problems.length} problem${problems.length === 1 ? '' : 's'} found`);
   }
 
   private async payments(): Promise<void> {
