@@ -1,6 +1,6 @@
 // The wallet's invariant under random traffic: recharges (some retried, some refused), publishing
-// charges, posts that use them (with pinning bought as they are published), other spends and holds
-// running out, over several accounts and sent as real concurrent HTTP requests. After every burst
+// charges, posts that use them (with pinning bought as they are published), pinning bought for a
+// published post, other spends and holds running out, over several accounts and sent as real concurrent HTTP requests. After every burst
 // each balance equals the sum of its ledger, no balance or row is below zero, and an order number
 // has credited at most once.
 import fc from 'fast-check';
@@ -18,6 +18,7 @@ type Op =
   | { kind: 'publishCharge'; who: number; yuan: number }
   | { kind: 'spend'; who: number; yuan: number }
   | { kind: 'publish'; who: number; pinDays: 0 | 1 | 3 }
+  | { kind: 'pin'; who: number; post: number; days: 1 | 3 }
   | { kind: 'wait'; minutes: number };
 
 // Valid sums beside refused ones: three decimals, zero, negative, beyond the bound.
@@ -35,7 +36,15 @@ const op: fc.Arbitrary<Op> = fc.oneof(
     who,
     pinDays: fc.constantFrom(0 as const, 1 as const, 3 as const),
   }),
-  fc.record({ kind: fc.constant('wait' as const), minutes: fc.constantFrom(5, 31) }),
+  // pinning bought for one of the resident's published posts (an index into them)
+  fc.record({
+    kind: fc.constant('pin' as const),
+    who,
+    post: fc.nat({ max: 7 }),
+    days: fc.constantFrom(1 as const, 3 as const),
+  }),
+  // time passing: a hold still kept, a hold run out, pinning ended
+  fc.record({ kind: fc.constant('wait' as const), minutes: fc.constantFrom(5, 31, 3 * 24 * 60 + 1) }),
 );
 /** Bursts of requests sent together. */
 const scenario = fc.array(fc.array(op, { minLength: 1, maxLength: 8 }), { minLength: 2, maxLength: 6 });
@@ -63,7 +72,13 @@ describe('the wallet invariant', () => {
         method,
         headers: { ...resident.headers, 'content-type': 'application/json' },
         body: JSON.stringify(payload),
-      }).then((res) => res.json() as Promise<{ status: number }>);
+      })
+        .then((res) => res.json() as Promise<{ status: number; message: string; data: unknown }>)
+        .then((reply) => {
+          // A refusal is an answer; a fault of ours (50000) is a failure of the property.
+          expect(reply.status, `${method} ${path}: ${reply.message}`).not.toBe(50000);
+          return reply;
+        });
 
     let run = 0;
     await fc.assert(
@@ -71,6 +86,7 @@ describe('the wallet invariant', () => {
         run += 1;
         const residents = await Promise.all(Array.from({ length: ACCOUNTS }, (_, i) => login(app, `住户${run}-${i}`)));
         const credited = new Set<string>();
+        const posts = residents.map((): number[] => []);
         // Enough to start with that charges and posts go through as well as fail.
         for (const resident of residents) {
           const opening = { amount: 20, orderNo: `CZ${run}start`, payType: 'alipay' };
@@ -96,13 +112,21 @@ describe('the wallet invariant', () => {
                 // As the publish screen does: the charge for the price, then the post against it.
                 const price = { 0: 1, 1: 3, 3: 6 }[o.pinDays];
                 await request(resident, 'POST', '/api/wallet/consume', { amount: price, businessType: 'post_publish' });
-                return void (await request(resident, 'POST', '/api/post', {
+                const created = await request(resident, 'POST', '/api/post', {
                   title: '出旧物',
                   moduleId: board.id,
                   isTop: o.pinDays > 0,
                   topDays: o.pinDays || null,
                   contents: [{ type: 'number', fieldId: priceField, sort: 0, content: 10 }],
-                }));
+                });
+                if (created.status === 20000) posts[o.who]!.push((created.data as { id: number }).id);
+                return;
+              }
+              if (o.kind === 'pin') {
+                const own = posts[o.who]!;
+                if (!own.length) return;
+                const postId = own[o.post % own.length]!;
+                return void (await request(resident, 'PUT', `/api/post/${postId}/set-top`, { topDays: o.days }));
               }
               await request(resident, 'POST', '/api/wallet/consume', {
                 amount: o.yuan,
@@ -125,7 +149,7 @@ describe('the wallet invariant', () => {
           expect(Number(recharges.n)).toBe(orders.length);
         }
       }),
-      { numRuns: 25 },
+      { numRuns: 40 },
     );
     const { rows, problems } = await checkWallets(db);
     expect(problems).toEqual([]);
