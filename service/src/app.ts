@@ -29,6 +29,7 @@ import { appealRoutes } from './routes/appeals';
 import { captchaRoutes } from './routes/captcha';
 import { clientRoutes } from './routes/client';
 import { commentRoutes } from './routes/comments';
+import { cooperationRoutes } from './routes/cooperation';
 import { dailyActiveRoutes } from './routes/daily-active';
 import { favoriteRoutes } from './routes/favorites';
 import { fileRoutes } from './routes/files';
@@ -48,6 +49,8 @@ import type { SessionPolicy } from './repositories/accounts';
 import { refundDueHolds } from './repositories/wallet';
 import { hooklessHeaders, securityHeaders } from './security-headers';
 import { type Settings, checkSeedSetting, readSettings } from './settings';
+import { type PaymentProvider, checkPaymentSetting, developmentProvider } from './payments';
+import { Recharges } from './repositories/recharge';
 import { type SmsSender, SmsPost, checkSmsSetting, developmentSender } from './sms';
 import { ApiError, DefaultMessage, Status, type StatusCode, refusal } from './status';
 import { describeValidationError, validatorCompiler } from './validation';
@@ -80,6 +83,8 @@ export interface AppConfig {
   onRoute?: (route: RouteOptions) => void;
   /** Time-outs and the bound per address; the bound defaults to VORKELUND_CONNECTIONS_PER_ADDRESS. */
   connections?: Partial<ConnectionLimits>;
+  /** Takes recharge payments; without it the development provider completes each at once. */
+  payments?: PaymentProvider;
   /** How long a publishing charge waits for its post; defaults to VORKELUND_PUBLISH_HOLD_MINUTES. */
   publishHoldMs?: number;
 }
@@ -200,6 +205,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   const clock = config.clock ?? systemClock;
   const settings = readSettings();
   checkSmsSetting(settings, config.sms !== undefined);
+  checkPaymentSetting(settings, config.payments !== undefined);
   checkSeedSetting(settings, config.seed === true, config.demoPassword ?? settings.demoPassword);
   const trustedProxies = config.trustedProxies ?? settings.trustedProxies;
   const limits: ConnectionLimits = {
@@ -267,6 +273,7 @@ async function configure(
     uploadLimits: { image: 10 * MB, video: 100 * MB, ...config.uploadLimits },
     sms,
     publishHoldMs: config.publishHoldMs ?? settings.publishHoldMs,
+    recharges: new Recharges(db, config.payments ?? developmentProvider(db, clock, app.log), () => clock.now()),
   };
   // The one set of dependencies: decorated for whoever holds the app, handed to each route module as
   // its options.
@@ -331,6 +338,7 @@ async function configure(
   await app.register(messageRoutes, { deps });
   await app.register(reportRoutes, { deps });
   await app.register(walletRoutes, { deps });
+  await app.register(cooperationRoutes, { deps });
   await app.register(fileRoutes, { deps });
   if (config.clientDir) await app.register(clientRoutes, { clientDir: path.resolve(config.clientDir) });
 }

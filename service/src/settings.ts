@@ -30,6 +30,8 @@ export interface Settings {
   production: boolean;
   /** VORKELUND_SMS_SENDER: "development" accepts the sender that logs codes even in production. */
   smsSender: 'development' | undefined;
+  /** VORKELUND_PAYMENT_PROVIDER: "development" accepts the provider that takes no money even in production. */
+  paymentProvider: 'development' | undefined;
   /** Open connections one address may hold; 0 for no bound (behind a proxy every caller has its address). */
   connectionsPerAddress: number;
   /**
@@ -83,6 +85,11 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
   const smsSender = env.VORKELUND_SMS_SENDER || undefined;
   if (smsSender !== undefined && smsSender !== 'development')
     throw new Error(`VORKELUND_SMS_SENDER names no sender this service has: ${smsSender} (only "development")`);
+  const paymentProvider = env.VORKELUND_PAYMENT_PROVIDER || undefined;
+  if (paymentProvider !== undefined && paymentProvider !== 'development')
+    throw new Error(
+      `VORKELUND_PAYMENT_PROVIDER names no provider this service has: ${paymentProvider} (only "development")`,
+    );
   const trustedProxies = Number(env.VORKELUND_TRUSTED_PROXIES || 0);
   if (!Number.isInteger(trustedProxies) || trustedProxies < 0 || trustedProxies > 10)
     throw new Error(`VORKELUND_TRUSTED_PROXIES is not a number of proxies (0 to 10): ${env.VORKELUND_TRUSTED_PROXIES}`);
@@ -107,6 +114,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     ffprobePath: env.FFPROBE_PATH || 'ffprobe',
     production,
     smsSender,
+    paymentProvider,
     connectionsPerAddress: perAddress,
     replyCache: flag('VORKELUND_REPLY_CACHE', env.VORKELUND_REPLY_CACHE, true),
     publishHoldMs: holdMinutes * 60_000,

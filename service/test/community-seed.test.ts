@@ -3,6 +3,7 @@ import type { CommentRecord } from '../src/repositories/comments';
 import type { Module, ModuleField } from '../src/repositories/modules';
 import type { MediaItem, PostRecord } from '../src/repositories/posts';
 import { findUserByPhone, issueToken } from '../src/repositories/accounts';
+import { checkWallets } from '../src/repositories/wallet';
 import { Status } from '../src/status';
 import { type Page, query } from './community';
 import { body, makeApp } from './helpers';
@@ -184,6 +185,27 @@ describe('the demo community, written and paid for', () => {
       .groupBy('user_points.user_id')
       .execute();
     expect(points.every((p) => p.available_points === Number(p.sum))).toBe(true);
+    expect((await checkWallets(db)).problems).toEqual([]);
+
+    // The busiest resident's books run over pages: recharges and charges, points earned and spent.
+    const xiaoyu = (await findUserByPhone(db, '13800000001'))!;
+    const headers = { authorization: `Bearer ${await issueToken(db, xiaoyu.id, app.deps.clock.now())}` };
+    const records = await app.inject({ url: '/api/wallet/transactions?pageSize=100', headers });
+    const items = records.json().data.items as { type: number; description: string }[];
+    expect(items.length).toBeGreaterThan(20);
+    expect(new Set(items.map((r) => r.type))).toEqual(new Set([1, 2]));
+    expect(items.map((r) => r.description)).toEqual(expect.arrayContaining(['支付宝充值', '微信充值', '']));
+    const ledgerPage = async (page: number) =>
+      (await app.inject({ url: `/api/user-points/${xiaoyu.id}/logs?page=${page}&pageSize=50`, headers })).json()
+        .data as { list: { changeType: string; remark: string }[]; total: number };
+    const [first, second] = [await ledgerPage(1), await ledgerPage(2)];
+    expect(first.total).toBeGreaterThan(30);
+    const entries = [...first.list, ...second.list];
+    expect(entries).toHaveLength(first.total);
+    expect(new Set(entries.map((e) => e.changeType))).toEqual(new Set(['increase', 'decrease']));
+    expect(new Set(entries.map((e) => e.remark))).toEqual(
+      new Set(['发布帖子', '发表评论', '积分商城兑换', '社区活动奖励']),
+    );
     const reviews = await db.selectFrom('post_reviews').selectAll().orderBy('state').execute();
     expect(reviews).toMatchObject([
       { state: 'pending', words: '["刷单"]' },

@@ -4,6 +4,7 @@ import { messageMigrations } from './migrations-messages';
 import { ownContentMigrations } from './migrations-own-content';
 import { peopleMigrations } from './migrations-people';
 import { publishingMigrations } from './migrations-publishing';
+import { walletPointsMigrations } from './migrations-wallet-points';
 
 // Each migration is frozen once shipped: later tables (comments, messages, wallet, appeals) come as
 // new entries, never as edits to these.
@@ -544,6 +545,7 @@ export const inCodeMigrations: MigrationProvider = {
       ...messageMigrations,
       ...ownContentMigrations,
       ...accountCareMigrations,
+      ...walletPointsMigrations,
     }),
 };
 

@@ -5,6 +5,7 @@ import { follow } from '../repositories/follows';
 import { type CreatedModule, type FieldOption, type NewModule, createModule } from '../repositories/modules';
 import { type MediaItem, type PostContent, createPost } from '../repositories/posts';
 import { addPointLog } from '../repositories/points';
+import { seedPointsHistory } from './seed-ledgers';
 import type { Db } from './database';
 import { type SeededPosts, seedConversations } from './seed-comments';
 import { seedOwnContent } from './seed-own-content';
@@ -662,13 +663,14 @@ export async function seedCommunity(
 
   const points: [Account, number, number][] = [
     [official, 3600, 4200],
-    [xiaoyu, 250, 380],
     [laozhou, 1200, 1500],
     [amei, 60, 60],
     [hiker, 520, 700],
     [landlord, 90, 140],
   ];
-  // As ledger entries, so that the points detail adds up to what the hub shows.
+  // As ledger entries, so that the points detail adds up to what the hub shows; the busiest
+  // resident's over several pages.
+  await seedPointsHistory(db, xiaoyu.id, { available: 250, total: 380 }, now);
   for (const [user, availablePoints, totalPoints] of points) {
     await addPointLog(db, user.id, { change: totalPoints, reason: 'seed', remark: '社区活动奖励' }, now - 2 * DAY);
     if (availablePoints < totalPoints) {
