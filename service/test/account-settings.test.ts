@@ -262,6 +262,10 @@ describe('account deletion', () => {
       { userId: me.user.id, type: EXPENSE, amount: 300, businessType: 'post_publish', description: '发布' },
       now,
     );
+    await db
+      .insertInto('business_cooperations')
+      .values({ user_id: me.user.id, name: '小店', contact: '13800000000', description: '投放', created_at: now })
+      .execute();
     const picture = 'uploads/images/2026/03/mine.png';
     await writeFile(await app.deps.files.prepare(picture), tinyPng());
     await recordUpload(db, { userId: me.user.id, path: picture, kind: 'image', mimeType: 'image/png', size: 80 }, now);
@@ -277,6 +281,8 @@ describe('account deletion', () => {
     expect(await db.selectFrom('users').select('id').where('id', '=', me.user.id).execute()).toEqual([]);
     expect(await db.selectFrom('posts').select('id').where('id', '=', mine).execute()).toEqual([]);
     expect(existsSync(app.deps.files.absolute(picture))).toBe(false);
+    // a cooperation request carries its sender's contact details: it goes, not just its link
+    expect(await db.selectFrom('business_cooperations').select('id').execute()).toEqual([]);
 
     // what the neighbour sees adds up without them
     const shown = await db.selectFrom('posts').selectAll().where('id', '=', theirs).executeTakeFirstOrThrow();

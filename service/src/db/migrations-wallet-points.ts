@@ -41,7 +41,7 @@ export const walletPointsMigrations: Record<string, Migration> = {
       await db.schema
         .createTable('business_cooperations')
         .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
-        .addColumn('user_id', 'integer', (c) => c.references('users.id').onDelete('set null'))
+        .addColumn('user_id', 'integer', (c) => c.references('users.id').onDelete('cascade'))
         .addColumn('name', 'text', (c) => c.notNull())
         .addColumn('contact', 'text', (c) => c.notNull())
         .addColumn('description', 'text', (c) => c.notNull())
