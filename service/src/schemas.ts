@@ -103,6 +103,15 @@ export const postSchema = {
   },
 } as const;
 
+/** A post as its author sees it in their own list: with how it stands with review. */
+export const ownPostSchema = {
+  type: 'object',
+  properties: {
+    ...postSchema.properties,
+    reviewState: { type: 'string', enum: ['published', 'pending', 'rejected'] },
+  },
+} as const;
+
 export const postPageReply = envelopeSchema({
   type: 'object',
   properties: { list: { type: 'array', items: postSchema }, total: { type: 'integer' } },
@@ -133,4 +142,10 @@ export const noQuery = { type: 'object', additionalProperties: false, properties
 export const pagingProperties = {
   page: { type: 'integer', minimum: 1, maximum: 1_000_000, default: 1 },
   pageSize: { type: 'integer', minimum: 1, default: 10 },
+} as const;
+
+/** The same, for the two personal lists that name the page `pageNum`. */
+export const pageNumProperties = {
+  pageNum: pagingProperties.page,
+  pageSize: pagingProperties.pageSize,
 } as const;

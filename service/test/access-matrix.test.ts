@@ -39,9 +39,10 @@ const PASSWORD_HASH = await hashPassword(PASSWORD);
  * closed   the ban / disable text (200, 40300) gone    not found (200, 40400)
  * bad      bad input (200, 40000)              captcha "请先完成图形验证码验证" (200, 40300)
  * wrong    "手机号或密码错误" (200, 40100)     denied  another resident's record (200, 40300)
- * blocked  a message the receiver blocked (200, 40300)
+ * blocked  a message the receiver blocked (200, 40300)   theirs  another resident's post or comment (200, 40300)
  */
-type Answer = 'ok' | 'file' | 'login' | '401' | 'closed' | 'gone' | 'bad' | 'captcha' | 'wrong' | 'denied' | 'blocked';
+type Answer =
+  'ok' | 'file' | 'login' | '401' | 'closed' | 'gone' | 'bad' | 'captcha' | 'wrong' | 'denied' | 'blocked' | 'theirs';
 
 const ANSWERS: Record<Answer, { http: number; status?: number; message?: string }> = {
   ok: { http: 200, status: Status.ok },
@@ -55,6 +56,7 @@ const ANSWERS: Record<Answer, { http: number; status?: number; message?: string 
   wrong: { http: 200, status: Status.loginRequired, message: '手机号或密码错误' },
   denied: { http: 200, status: Status.forbidden, message: '只能修改自己的信息' },
   blocked: { http: 200, status: Status.forbidden, message: NOT_DELIVERABLE },
+  theirs: { http: 200, status: Status.forbidden },
 };
 
 const CALLERS = [
@@ -113,6 +115,10 @@ const TABLE: Row[] = [
   ['GET /api/post/:id/view',                    'public',  '/api/post/$held/view',                                   'ok',    'gone',  'gone',  'gone',  '401',  '401',  '401',  'gone',  'gone'],
   ['POST /api/post/:id/view',                   'public',  '/api/post/$held/view {}',                                'ok',    'gone',  'gone',  'gone',  '401',  '401',  '401',  'gone',  'gone'],
   ['POST /api/post',                            'user',    '/api/post {"title":"出书桌","moduleId":$board,"isTop":false,"topDays":null,"contents":[{"type":"number","fieldId":$pricefield,"sort":0,"content":10}]}', 'ok', 'ok', 'login', 'login', '401', '401', '401', 'closed', 'closed'],
+  ['GET /api/post/user/posts',                  'user',    '/api/post/user/posts?pageNum=1&pageSize=10',             'ok',    'ok',    'login', 'login', '401',  '401',  '401',  'closed', 'closed'],
+  ['DELETE /api/post/:id',                      'user',    '/api/post/$otherpost',                                   'theirs', 'ok',   'login', 'login', '401',  '401',  '401',  'closed', 'closed'],
+  ['DELETE /api/post/:id',                      'user',    '/api/post/$held',                                        'ok',    'gone',  'login', 'login', '401',  '401',  '401',  'closed', 'closed'],
+  ['DELETE /api/post/:id',                      'user',    '/api/post/$deleted',                                     'gone',  'gone',  'login', 'login', '401',  '401',  '401',  'closed', 'closed'],
   ['GET /api/like/post/status',                 'public',  '/api/like/post/status?postId=$post',                     'ok',    'ok',    'ok',    'ok',    '401',  '401',  '401',  'ok',    'ok'],
   ['POST /api/post',                            'user',    '/api/post {"title":"出书桌","moduleId":$board,"isTop":false,"topDays":null,"contents":[{"type":"number","fieldId":$pricefield,"sort":0,"content":10}]}', 'ok', 'ok', 'login', 'login', '401', '401', '401', 'closed', 'closed'],
   ['GET /api/like/post/status',                 'public',  '/api/like/post/status?postId=$held',                     'ok',    'gone',  'gone',  'gone',  '401',  '401',  '401',  'gone',  'gone'],
@@ -229,6 +235,7 @@ async function world(): Promise<World> {
   const post = await makePost(app, board, owner.user.id);
   const held = await makePost(app, board, owner.user.id, { status: 0 });
   const deleted = await makePost(app, board, owner.user.id, { deleted: true });
+  const otherPost = await makePost(app, board, other.user.id);
   // Data the owner already has, so that removing it is a real removal.
   for (const postId of [post, held, deleted]) {
     await db.insertInto('post_likes').values({ user_id: owner.user.id, post_id: postId, created_at: now }).execute();
@@ -300,6 +307,7 @@ async function world(): Promise<World> {
       $post: String(post),
       $held: String(held),
       $deleted: String(deleted),
+      $otherpost: String(otherPost),
       $ad: String(ad.id),
       $comment: String(comment),
       $heldcomment: String(heldComment),

@@ -1,5 +1,6 @@
 import { type Kysely, type Migration, type MigrationProvider, Migrator, sql } from 'kysely';
 import { messageMigrations } from './migrations-messages';
+import { ownContentMigrations } from './migrations-own-content';
 import { peopleMigrations } from './migrations-people';
 import { publishingMigrations } from './migrations-publishing';
 
@@ -535,7 +536,13 @@ const LISTINGS_DOWN = [
 
 export const inCodeMigrations: MigrationProvider = {
   getMigrations: () =>
-    Promise.resolve({ ...migrations, ...publishingMigrations, ...peopleMigrations, ...messageMigrations }),
+    Promise.resolve({
+      ...migrations,
+      ...publishingMigrations,
+      ...peopleMigrations,
+      ...messageMigrations,
+      ...ownContentMigrations,
+    }),
 };
 
 /** Brings the schema to the newest migration; throws when one fails. */

@@ -601,3 +601,114 @@ export async function countView(db: Db, id: number, viewerId?: number): Promise<
     .executeTakeFirst();
   return own?.view_count;
 }
+
+// ---- a resident's own posts ----
+
+/** How a post stands with review, as only its author is told: published, waiting, or rejected. */
+export type ReviewState = 'published' | 'pending' | 'rejected';
+
+export interface OwnPostRecord extends PostRecord {
+  reviewState: ReviewState;
+}
+
+/**
+ * The author's posts of every review state, newest first; deleted ones are gone for them too.
+ * Walks the author's own index, so a page costs what the author's posts do.
+ */
+export async function listOwnPosts(
+  db: Db,
+  userId: number,
+  { page, pageSize }: Paging,
+  now: number,
+): Promise<{ list: OwnPostRecord[]; total: number }> {
+  const own = db.selectFrom('posts').where('user_id', '=', userId).where('deleted_at', 'is', null);
+  const [counted, rows] = await Promise.all([
+    own.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow(),
+    own
+      .select(['id', 'status'])
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(pageSize)
+      .offset((page - 1) * pageSize)
+      .execute(),
+  ]);
+  const held = rows.filter((r) => r.status !== 1).map((r) => r.id);
+  const rejected = new Set(
+    held.length === 0
+      ? []
+      : (
+          await db
+            .selectFrom('post_reviews')
+            .select('post_id')
+            .where('post_id', 'in', held)
+            .where('state', '=', 'rejected')
+            .execute()
+        ).map((r) => r.post_id),
+  );
+  const stateOf = (id: number, status: number): ReviewState =>
+    status === 1 ? 'published' : rejected.has(id) ? 'rejected' : 'pending';
+  const records = await postsInOrder(
+    db,
+    rows.map((r) => r.id),
+    now,
+  );
+  const statusById = new Map(rows.map((r) => [r.id, r.status]));
+  return {
+    list: records.map((record) => ({ ...record, reviewState: stateOf(record.id, statusById.get(record.id)!) })),
+    total: Number(counted.total),
+  };
+}
+
+export interface PostOwnership {
+  userId: number;
+  moduleId: number;
+  published: boolean;
+  /** Pinned, and the pinning has not run out. */
+  pinned: boolean;
+}
+
+/** Who wrote a post that is not deleted, and how it stands; undefined when there is none. */
+export async function findPostOwnership(db: Db, id: number, now: number): Promise<PostOwnership | undefined> {
+  const row = await db
+    .selectFrom('posts')
+    .select(['user_id', 'module_id', 'status', 'is_top', 'top_until'])
+    .where('id', '=', id)
+    .where('deleted_at', 'is', null)
+    .executeTakeFirst();
+  if (!row) return undefined;
+  return {
+    userId: row.user_id,
+    moduleId: row.module_id,
+    published: row.status === 1,
+    pinned: row.is_top === 1 && (row.top_until === null || row.top_until > now),
+  };
+}
+
+/**
+ * Deletes a post for everyone, in the caller's transaction or one of its own: it leaves every
+ * listing, search, count and favourites list (the deletion mark does that through the database's
+ * triggers and every reader's visibility rule), its comments and replies go with it, its likes
+ * are removed and its pinning ends. The only routine that deletes a post. False when the post was
+ * already deleted or never existed, so that two deletions at once count as one.
+ */
+export async function deletePost(db: Db, postId: number, now: number): Promise<boolean> {
+  const remove = async (trx: Db) => {
+    const marked = await trx
+      .updateTable('posts')
+      .set({ deleted_at: now, updated_at: now, is_top: 0, top_days: null, top_at: null, top_until: null })
+      .where('id', '=', postId)
+      .where('deleted_at', 'is', null)
+      .executeTakeFirst();
+    if (Number(marked.numUpdatedRows) !== 1) return false;
+    await trx
+      .updateTable('comments')
+      .set({ deleted_at: now })
+      .where('post_id', '=', postId)
+      .where('deleted_at', 'is', null)
+      .execute();
+    await trx.updateTable('posts').set({ comment_count: 0, like_count: 0 }).where('id', '=', postId).execute();
+    await trx.deleteFrom('post_likes').where('post_id', '=', postId).execute();
+    return true;
+  };
+  return db.isTransaction ? remove(db) : db.transaction().execute(remove);
+}

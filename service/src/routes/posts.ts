@@ -1,4 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { requireUser } from '../auth';
 import { localDate } from '../clock';
 import type { Topic } from '../db/changes';
 import type { RoutePlugin } from '../deps';
@@ -12,11 +13,22 @@ import {
   type PostListQuery,
   type PostOrder,
   countView,
+  deletePost,
   filterText,
+  findPostOwnership,
   findVisiblePost,
+  listOwnPosts,
   listPosts,
 } from '../repositories/posts';
-import { idParams, noQuery, pagingProperties, postPageReply, postSchema } from '../schemas';
+import {
+  idParams,
+  noQuery,
+  ownPostSchema,
+  pageNumProperties,
+  pagingProperties,
+  postPageReply,
+  postSchema,
+} from '../schemas';
 import { ApiError, Status, envelopeSchema, ok } from '../status';
 
 /** Largest page of an ordinary listing, and of the pinned bar (which asks for everything at once). */
@@ -58,6 +70,13 @@ const titleSearchQuery = {
   additionalProperties: false,
   properties: { ...pagingProperties, title: { type: 'string', maxLength: 100, default: '' } },
 } as const;
+
+const ownPostsQuery = { type: 'object', additionalProperties: false, properties: pageNumProperties } as const;
+
+const ownPostsReply = envelopeSchema({
+  type: 'object',
+  properties: { list: { type: 'array', items: ownPostSchema }, total: { type: 'integer' } },
+});
 
 const viewReply = envelopeSchema({ type: 'object', properties: { viewCount: { type: 'integer' } } });
 
@@ -222,4 +241,32 @@ export const postRoutes: RoutePlugin = async (app, { deps }) => {
       return ok({ viewCount });
     },
   });
+
+  // The caller's own posts, held and rejected ones included (no one else ever sees those).
+  app.get(
+    '/api/post/user/posts',
+    { schema: { querystring: ownPostsQuery, response: { 200: ownPostsReply } } },
+    async (request) => {
+      const user = requireUser(request);
+      const { pageNum, pageSize } = request.query;
+      const paging = bounded({ page: pageNum, pageSize }, PAGE_SIZE_LIMIT);
+      return ok(await listOwnPosts(db, user.id, paging, clock.now()));
+    },
+  );
+
+  // Only the author deletes a post. Another resident's published post is refused as not theirs;
+  // a post held for someone else's review does not exist for the caller, so it is "not found".
+  app.delete(
+    '/api/post/:id',
+    { schema: { params: idParams('id'), querystring: noQuery, response: { 200: envelopeSchema({ type: 'null' }) } } },
+    async (request) => {
+      const user = requireUser(request);
+      const now = clock.now();
+      const post = await findPostOwnership(db, request.params.id, now);
+      if (!post || (post.userId !== user.id && !post.published)) throw new ApiError(Status.notFound, POST_NOT_FOUND);
+      if (post.userId !== user.id) throw new ApiError(Status.forbidden, '只能删除自己的帖子');
+      if (!(await deletePost(db, request.params.id, now))) throw new ApiError(Status.notFound, POST_NOT_FOUND);
+      return ok(null, '删除成功');
+    },
+  );
 };
