@@ -18,6 +18,7 @@ import {
   setAccountState,
 } from '../src/repositories/accounts';
 import { createComment } from '../src/repositories/comments';
+import { createModule } from '../src/repositories/modules';
 import { setAdvertisement } from '../src/repositories/promotion';
 import { recordUpload } from '../src/repositories/uploads';
 import { INCOME, move } from '../src/repositories/wallet';
@@ -118,6 +119,8 @@ const TABLE: Row[] = [
   ['GET /api/post/user/posts',                  'user',    '/api/post/user/posts?pageNum=1&pageSize=10',             'ok',    'ok',    'login', 'login', '401',  '401',  '401',  'closed', 'closed'],
   ['DELETE /api/post/:id',                      'user',    '/api/post/$otherpost',                                   'theirs', 'ok',   'login', 'login', '401',  '401',  '401',  'closed', 'closed'],
   ['DELETE /api/post/:id',                      'user',    '/api/post/$held',                                        'ok',    'gone',  'login', 'login', '401',  '401',  '401',  'closed', 'closed'],
+  ['PUT /api/post/:id/set-top',                 'user',    '/api/post/$pinpost/set-top {"topDays":3}',               'ok',    'theirs', 'login', 'login', '401', '401',  '401',  'closed', 'closed'],
+  ['PUT /api/post/:id/set-top',                 'user',    '/api/post/$held/set-top {"topDays":3}',                  'theirs', 'gone', 'login', 'login', '401',  '401',  '401',  'closed', 'closed'],
   ['DELETE /api/post/:id',                      'user',    '/api/post/$deleted',                                     'gone',  'gone',  'login', 'login', '401',  '401',  '401',  'closed', 'closed'],
   ['GET /api/like/post/status',                 'public',  '/api/like/post/status?postId=$post',                     'ok',    'ok',    'ok',    'ok',    '401',  '401',  '401',  'ok',    'ok'],
   ['POST /api/post',                            'user',    '/api/post {"title":"出书桌","moduleId":$board,"isTop":false,"topDays":null,"contents":[{"type":"number","fieldId":$pricefield,"sort":0,"content":10}]}', 'ok', 'ok', 'login', 'login', '401', '401', '401', 'closed', 'closed'],
@@ -236,6 +239,8 @@ async function world(): Promise<World> {
   const held = await makePost(app, board, owner.user.id, { status: 0 });
   const deleted = await makePost(app, board, owner.user.id, { deleted: true });
   const otherPost = await makePost(app, board, other.user.id);
+  const pinBoard = await createModule(db, { name: '房屋租售', topPrices: '{"3":5}', fields: [] }, now);
+  const pinPost = await makePost(app, pinBoard, owner.user.id);
   // Data the owner already has, so that removing it is a real removal.
   for (const postId of [post, held, deleted]) {
     await db.insertInto('post_likes').values({ user_id: owner.user.id, post_id: postId, created_at: now }).execute();
@@ -308,6 +313,7 @@ async function world(): Promise<World> {
       $held: String(held),
       $deleted: String(deleted),
       $otherpost: String(otherPost),
+      $pinpost: String(pinPost),
       $ad: String(ad.id),
       $comment: String(comment),
       $heldcomment: String(heldComment),

@@ -1,11 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { createComment } from '../src/repositories/comments';
+import { createModule } from '../src/repositories/modules';
 import { addFavorite } from '../src/repositories/favorites';
 import { setPostLike } from '../src/repositories/likes';
 import { rejectPost } from '../src/repositories/review';
 import { Status } from '../src/status';
-import { type Page, makeBoard, makePost } from './community';
-import { VISITOR, body, login, makeApp } from './helpers';
+import { MINUTE, type Page, TRADE_FIELDS, makeBoard, makePost } from './community';
+import { VISITOR, body, fixedClock, login, makeApp } from './helpers';
+import { ledger, recharge } from './money';
 
 type OwnPost = { id: number; title: string; reviewState: string; isTop: boolean };
 
@@ -118,5 +120,96 @@ describe('deleting a post', () => {
     expect(body(await remove(held)).status).toBe(Status.ok);
     expect(body(await remove(post)).status).toBe(Status.ok);
     expect(body(await remove(post))).toMatchObject({ status: Status.notFound });
+  });
+});
+
+const DAY = 24 * 60 * MINUTE;
+
+async function pinning() {
+  const clock = fixedClock();
+  const { app } = await makeApp({ clock });
+  const now = clock.now();
+  const board = await createModule(
+    app.deps.db,
+    { name: '二手交易', topPrices: '{"1":2,"3":5,"7":10}', fields: TRADE_FIELDS },
+    now,
+  );
+  const free = await makeBoard(app, '同城活动');
+  const me = await login(app, '帖主');
+  const other = await login(app, '邻居');
+  await recharge(app, me.user.id, 1200);
+  const post = await makePost(app, board, me.user.id, { title: '出自行车' });
+  const setTop = (id: number, topDays: unknown, headers: object = me.headers) =>
+    app.inject({ method: 'PUT', url: `/api/post/${id}/set-top`, headers: { ...headers }, payload: { topDays } });
+  const pinnedBar = async (query = '') =>
+    body<Page>(await app.inject({ url: `/api/post/module/${board.id}/top${query}` })).data.list.map((p) => p.id);
+  return { app, clock, board, free, me, other, post, setTop, pinnedBar };
+}
+
+describe('buying pinning', () => {
+  it('pins for the board’s days, takes the price once with its ledger row, and ends by itself', async () => {
+    const { app, clock, me, post, setTop, pinnedBar } = await pinning();
+    await pinnedBar();
+    const reply = body<{ topDays: number; topUntil: string; balance: number }>(await setTop(post, 7));
+    expect(reply).toMatchObject({ status: Status.ok, message: '置顶成功', data: { topDays: 7, balance: 200 } });
+    expect(reply.data.topUntil).toBe(new Date(clock.now() + 7 * DAY).toISOString());
+    expect(await pinnedBar()).toEqual([post]);
+    const money = await ledger(app, me.user.id);
+    expect(money.rows.at(-1)).toMatchObject({
+      type: 2,
+      amount: 1000,
+      before_balance: 1200,
+      after_balance: 200,
+      business_type: 'post_top',
+      description: '帖子置顶7天，费用10元',
+      post_id: post,
+    });
+    expect([money.balance, money.sum]).toEqual([200, 200]);
+    expect(body(await setTop(post, 1))).toEqual({ status: Status.conflict, message: '该帖子已置顶', data: null });
+
+    clock.advance(7 * DAY + 1);
+    // A kept pinned bar may be answered for a few seconds more (no write ends it); this one is new.
+    expect(await pinnedBar('?page=1')).toEqual([]);
+    const own = body<Page<OwnPost>>(await app.inject({ url: '/api/post/user/posts', headers: me.headers }));
+    expect(own.data.list[0]!.isTop).toBe(false);
+    // A pinning that ran out may be bought again.
+    expect(body(await setTop(post, 1))).toMatchObject({ status: Status.ok, data: { balance: 0 } });
+    expect((await ledger(app, me.user.id)).rows.filter((r) => r.business_type === 'post_top')).toHaveLength(2);
+  });
+
+  it('charges once when the same request arrives twice at once', async () => {
+    const { app, me, post, setTop } = await pinning();
+    const replies = (await Promise.all([setTop(post, 3), setTop(post, 3)])).map((r) => body(r).status);
+    expect(replies.sort()).toEqual([Status.ok, Status.conflict]);
+    const money = await ledger(app, me.user.id);
+    expect(money.rows.filter((r) => r.business_type === 'post_top').map((r) => r.amount)).toEqual([500]);
+    expect([money.balance, money.sum]).toEqual([700, 700]);
+  });
+
+  it('refuses what it cannot sell, and then takes nothing and pins nothing', async () => {
+    const { app, board, free, me, other, post, setTop, pinnedBar } = await pinning();
+    const held = await makePost(app, board, me.user.id, { status: 0 });
+    const elsewhere = await makePost(app, free, me.user.id);
+    const gone = await makePost(app, board, me.user.id, { deleted: true });
+    const theirs = await makePost(app, board, other.user.id);
+    const theirsHeld = await makePost(app, board, other.user.id, { status: 0 });
+    const poor = await login(app, '穷邻居');
+    const poorPost = await makePost(app, board, poor.user.id);
+    const cases: [string, number, unknown, object, number, string][] = [
+      ['days the board does not sell', post, 2, me.headers, Status.badInput, '请选择可选的置顶天数'],
+      ['no days', post, 0, me.headers, Status.badInput, '请选择可选的置顶天数'],
+      ['a board without pinning', elsewhere, 1, me.headers, Status.badInput, '该模块暂不支持置顶'],
+      ['a post held for review', held, 1, me.headers, Status.forbidden, '帖子审核通过后才能置顶'],
+      ['a deleted post', gone, 1, me.headers, Status.notFound, '帖子不存在或已删除'],
+      ['another resident’s post', theirs, 1, me.headers, Status.forbidden, '只能置顶自己的帖子'],
+      ['another resident’s held post', theirsHeld, 1, me.headers, Status.notFound, '帖子不存在或已删除'],
+      ['a short balance', poorPost, 1, poor.headers, Status.forbidden, '余额不足，置顶1天需要2元'],
+      ['a visitor', post, 1, VISITOR, Status.loginRequired, '请先登录'],
+    ];
+    for (const [name, id, days, headers, status, message] of cases)
+      expect(body(await setTop(id, days, headers)), name).toEqual({ status, message, data: null });
+    expect((await setTop(post, 1, { authorization: 'Bearer made-up-token' })).statusCode).toBe(401);
+    expect(await pinnedBar()).toEqual([]);
+    for (const user of [me, other, poor]) expect((await ledger(app, user.user.id)).rows.length).toBeLessThanOrEqual(1);
   });
 });

@@ -4,6 +4,7 @@ import type { Db } from '../db/database';
 import type { Database } from '../db/schema';
 import { type ModuleField, listModuleFields } from './modules';
 import { levelOf } from './points';
+import { EXPENSE, PIN_CHARGE, getBalance, move, yuanText } from './wallet';
 import { TITLE_INDEX, containsPattern, substringCandidates } from './substring-search';
 
 export interface MediaItem {
@@ -711,4 +712,63 @@ export async function deletePost(db: Db, postId: number, now: number): Promise<b
     return true;
   };
   return db.isTransaction ? remove(db) : db.transaction().execute(remove);
+}
+
+const DAY_MS = 24 * 60 * 60_000;
+
+export interface Pinning {
+  postId: number;
+  /** The author, who pays. */
+  userId: number;
+  days: number;
+  /** Fen, the board's price for `days`. */
+  price: number;
+}
+
+export type PinResult =
+  | { ok: true; balance: number; topUntil: number }
+  | { ok: false; reason: 'not-pinnable' | 'already-pinned' | 'balance' };
+
+/**
+ * Pins the author's published post for `days` from now and takes the price from their wallet,
+ * with its ledger row, in the caller's transaction or one of its own. Nothing is written unless
+ * both can be done. The post is marked by one conditional update that no lasting pinning passes,
+ * so a second request at the same time finds it pinned and pays nothing. The pinning ends by
+ * itself at `top_until`; a pinning that ran out may be bought again.
+ */
+export async function pinPost(db: Db, pin: Pinning, now: number): Promise<PinResult> {
+  const work = async (trx: Db): Promise<PinResult> => {
+    const post = await findPostOwnership(trx, pin.postId, now);
+    if (!post || post.userId !== pin.userId || !post.published) return { ok: false, reason: 'not-pinnable' };
+    if (post.pinned) return { ok: false, reason: 'already-pinned' };
+    if ((await getBalance(trx, pin.userId)) < pin.price) return { ok: false, reason: 'balance' };
+    const topUntil = now + pin.days * DAY_MS;
+    const marked = await trx
+      .updateTable('posts')
+      .set({ is_top: 1, top_days: pin.days, top_at: now, top_until: topUntil, updated_at: now })
+      .where('id', '=', pin.postId)
+      .where('deleted_at', 'is', null)
+      .where((eb) =>
+        eb.or([eb('is_top', '=', 0), eb.and([eb('top_until', 'is not', null), eb('top_until', '<=', now)])]),
+      )
+      .executeTakeFirst();
+    if (Number(marked.numUpdatedRows) !== 1) return { ok: false, reason: 'already-pinned' };
+    if (pin.price === 0) return { ok: true, balance: await getBalance(trx, pin.userId), topUntil };
+    const paid = await move(
+      trx,
+      {
+        userId: pin.userId,
+        type: EXPENSE,
+        amount: pin.price,
+        businessType: PIN_CHARGE,
+        description: `帖子置顶${pin.days}天，费用${yuanText(pin.price)}元`,
+        postId: pin.postId,
+      },
+      now,
+    );
+    // The balance was read in this transaction; failing here undoes the mark with everything else.
+    if (!paid) throw new Error(`balance of user ${pin.userId} moved under a pinning`);
+    return { ok: true, balance: paid.balance, topUntil };
+  };
+  return db.isTransaction ? work(db) : db.transaction().execute(work);
 }
