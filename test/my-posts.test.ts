@@ -3,7 +3,8 @@ import type { MyPostsPage } from '../src/pages/mine/my-posts';
 import { untracked } from '../src/platform/memory';
 import { TransportError, type HttpRequest, type HttpResponse } from '../src/platform/types';
 import type { Harness } from './support/harness';
-import { writePosts } from './support/own-content';
+import { boardId, recharge, writePosts } from './support/own-content';
+import { getBalance } from '../service/src/repositories/wallet';
 import { createServiceHarness, type ServiceHarness } from './support/service';
 import { reply, serviceTransport } from './support/transport';
 
@@ -192,5 +193,97 @@ describe('deleting a post', () => {
     await h.settle();
     expect(asked(h, 'DELETE', `/api/post/${ids[0]}`)).toHaveLength(1);
     expect(page.data.list.map((c) => c.id)).toEqual([ids[1]]);
+  });
+});
+
+describe('buying pinning', () => {
+  async function withPosts(fen: number, board?: string) {
+    const h = await createServiceHarness();
+    const me = await h.loginAs();
+    if (fen) await recharge(h, me.id, fen);
+    const ids = await writePosts(h, me.id, [{}, {}, {}], board ? await boardId(h, board) : undefined);
+    const page = await open(h);
+    return { h, me, ids, page };
+  }
+
+  it("the board's days in a panel, a confirm, the price paid once, and the list again from its first page", async () => {
+    const { h, me, ids, page } = await withPosts(5000);
+    await page.handleTopClick(ids[1]!);
+    expect(page.topPicker.data.isOpen).toBe(true);
+    expect(page.data.topPriceOptions).toEqual([
+      { days: 1, price: 2 },
+      { days: 3, price: 5 },
+      { days: 7, price: 10 },
+    ]);
+    expect(page.data.selectedPost?.id).toBe(ids[1]);
+    const pinning = page.onTopPickerConfirm(page.data.topPriceOptions[2]!);
+    expect(page.topPicker.data.isOpen).toBe(false);
+    await h.settle();
+    const modal = h.platform.takeModal();
+    expect([modal.options.title, modal.options.content]).toEqual(['确认置顶', '置顶7天，费用10元，是否确认？']);
+    await modal.answer(true);
+    await pinning;
+    expect(toasts(h)).toEqual([['置顶成功', 'success']]);
+    const put = asked(h, 'PUT', `/api/post/${ids[1]}/set-top`);
+    expect(put.map((r) => JSON.parse(r.body ?? '{}'))).toEqual([{ topDays: 7 }]);
+    expect(pagesAsked(h)).toEqual(['1', '1']);
+    expect(page.data.list.map((c) => [c.id, c.isTop])).toEqual([
+      [ids[0], false],
+      [ids[1], true],
+      [ids[2], false],
+    ]);
+    expect(page.data.listState).toBe('done');
+    expect(await getBalance(h.service.deps.db, me.id)).toBe(4000);
+    // no wallet call of the screen's own
+    expect(h.platform.requests.filter((r) => r.url.includes('/api/wallet'))).toEqual([]);
+  });
+
+  it.each([
+    ['a short balance', 500, null, '余额不足，置顶7天需要10元'],
+    ['a network failure', 5000, () => Promise.reject(new TransportError('down')), '网络错误，置顶失败'],
+    ['a refusal without message', 5000, () => Promise.resolve(reply(200, { status: 50000, message: '' })), '置顶失败'],
+  ])('%s: said, nothing paid, the list as it was', async (_name, fen, answer, text) => {
+    const { h, me, ids, page } = await withPosts(fen);
+    if (answer) intercept(h, (req) => (req.method === 'PUT' ? answer() : null));
+    await page.handleTopClick(ids[0]!);
+    const pinning = page.onTopPickerConfirm({ days: 7, price: 10 });
+    await h.settle();
+    await h.platform.takeModal().answer(true);
+    await pinning;
+    expect(toasts(h)).toEqual([[text, 'none']]);
+    expect(pagesAsked(h)).toEqual(['1']);
+    expect(page.data.list.every((c) => !c.isTop)).toBe(true);
+    expect(await getBalance(h.service.deps.db, me.id)).toBe(fen);
+  });
+
+  it('a cancelled confirm sends nothing; a tap on the mask closes the panel', async () => {
+    const { h, ids, page } = await withPosts(5000);
+    await page.handleTopClick(ids[0]!);
+    page.topPicker.onMaskTap();
+    expect(page.topPicker.data.isOpen).toBe(false);
+    await page.handleTopClick(ids[0]!);
+    const pinning = page.onTopPickerConfirm({ days: 1, price: 2 });
+    await h.settle();
+    await h.platform.takeModal().answer(false);
+    await pinning;
+    expect(asked(h, 'PUT', `/api/post/${ids[0]}/set-top`)).toEqual([]);
+    expect(toasts(h)).toEqual([]);
+  });
+
+  it.each([
+    ['a board that sells no pinning', '美食分享', null, [['该模块暂不支持置顶', 'none']]],
+    [
+      'a refused board record',
+      undefined,
+      () => Promise.resolve(reply(200, { status: 40400, message: '模块不存在' })),
+      [['模块不存在', 'none']],
+    ],
+    ['a board record that does not come', undefined, () => Promise.reject(new TransportError('down')), []],
+  ])('%s: no panel', async (_name, board, answer, said) => {
+    const { h, ids, page } = await withPosts(5000, board);
+    if (answer) intercept(h, (req) => (new URL(req.url).pathname.startsWith('/api/modules/') ? answer() : null));
+    await page.handleTopClick(ids[0]!);
+    expect(page.topPicker.data.isOpen).toBe(false);
+    expect(toasts(h)).toEqual(said);
   });
 });

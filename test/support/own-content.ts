@@ -1,6 +1,7 @@
 // What a resident's own lists need in the in-process service: posts of their own in a board, written
 // straight into its database, the newest first.
 import { createPost } from '../../service/src/repositories/posts';
+import { INCOME, move } from '../../service/src/repositories/wallet';
 import type { ServiceHarness } from './service';
 
 export interface OwnPost {
@@ -51,4 +52,13 @@ export async function writePosts(
     );
   }
   return ids;
+}
+
+/** Puts `fen` into the resident's wallet, as a recharge would. */
+export async function recharge(h: ServiceHarness, userId: number, fen: number): Promise<void> {
+  await move(
+    h.service.deps.db,
+    { userId, type: INCOME, amount: fen, businessType: 'recharge', description: '充值' },
+    h.platform.clock.now(),
+  );
 }
