@@ -149,3 +149,11 @@ export const pageNumProperties = {
   pageNum: pagingProperties.page,
   pageSize: pagingProperties.pageSize,
 } as const;
+
+/** Largest page of a resident's own lists (posts, favourites, likes, comments); a larger one is cut to it. */
+export const OWN_PAGE_LIMIT = 50;
+
+/** The paging of a resident's own list, `pageNum` or `page` as its route names it, cut to its bound. */
+export function ownPaging(query: { page?: number; pageNum?: number; pageSize: number }) {
+  return { page: query.pageNum ?? query.page ?? 1, pageSize: Math.min(query.pageSize, OWN_PAGE_LIMIT) };
+}

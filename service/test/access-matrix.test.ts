@@ -139,6 +139,7 @@ const TABLE: Row[] = [
   ['POST /api/like/comment',                    'user',    '/api/like/comment {"commentId":$heldcomment,"isLike":false}', 'ok', 'gone', 'login', 'login', '401', '401', '401', 'closed', 'closed'],
   ['GET /api/favorites/check/:id',              'public',  '/api/favorites/check/$post',                             'ok',    'ok',    'ok',    'ok',    '401',  '401',  '401',  'ok',    'ok'],
   ['GET /api/favorites/check/:id',              'public',  '/api/favorites/check/$held',                             'ok',    'gone',  'gone',  'gone',  '401',  '401',  '401',  'gone',  'gone'],
+  ['GET /api/favorites/',                       'user',    '/api/favorites/?pageNum=1&pageSize=10',                  'ok',    'ok',    'login', 'login', '401',  '401',  '401',  'closed', 'closed'],
   ['POST /api/favorites/',                      'user',    '/api/favorites/ {"postId":$post}',                       'ok',    'ok',    'login', 'login', '401',  '401',  '401',  'closed', 'closed'],
   ['POST /api/favorites/',                      'user',    '/api/favorites/ {"postId":$held}',                       'ok',    'gone',  'login', 'login', '401',  '401',  '401',  'closed', 'closed'],
   ['DELETE /api/favorites/:postId',             'user',    '/api/favorites/$post',                                   'ok',    'ok',    'login', 'login', '401',  '401',  '401',  'closed', 'closed'],

@@ -483,7 +483,7 @@ export interface PostPage {
 }
 
 /** The posts of `ids` in that order, each with its entries; an id gone meanwhile is left out. */
-async function postsInOrder(db: Db, ids: number[], now: number): Promise<PostRecord[]> {
+export async function postsInOrder(db: Db, ids: number[], now: number): Promise<PostRecord[]> {
   if (ids.length === 0) return [];
   const [found, contents] = await Promise.all([
     selectPosts(db, (eb) => eb('posts.id', 'in', ids)).execute(),

@@ -26,6 +26,7 @@ import { topPrices } from '../publish-form';
 import {
   idParams,
   noQuery,
+  ownPaging,
   ownPostSchema,
   pageNumProperties,
   pagingProperties,
@@ -269,9 +270,7 @@ export const postRoutes: RoutePlugin = async (app, { deps }) => {
     { schema: { querystring: ownPostsQuery, response: { 200: ownPostsReply } } },
     async (request) => {
       const user = requireUser(request);
-      const { pageNum, pageSize } = request.query;
-      const paging = bounded({ page: pageNum, pageSize }, PAGE_SIZE_LIMIT);
-      return ok(await listOwnPosts(db, user.id, paging, clock.now()));
+      return ok(await listOwnPosts(db, user.id, ownPaging(request.query), clock.now()));
     },
   );
 
