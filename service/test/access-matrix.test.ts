@@ -135,6 +135,11 @@ const TABLE: Row[] = [
   ['POST /api/comment',                         'user',    '/api/comment {"postId":$post,"content":"说得好"}',         'ok',    'ok',    'login', 'login', '401',  '401',  '401',  'closed', 'closed'],
   ['POST /api/comment',                         'user',    '/api/comment {"postId":$held,"content":"说得好"}',         'ok',    'gone',  'login', 'login', '401',  '401',  '401',  'closed', 'closed'],
   ['POST /api/comment',                         'user',    '/api/comment {"postId":$post,"content":"同意","parentId":$comment,"replyUserId":$owner}', 'ok', 'ok', 'login', 'login', '401', '401', '401', 'closed', 'closed'],
+  ['GET /api/comment/user/:userId',             'user',    '/api/comment/user/$owner?page=1&pageSize=10',            'ok',    'ok',    'login', 'login', '401',  '401',  '401',  'closed', 'closed'],
+  ['DELETE /api/comment/user/:commentId',       'user',    '/api/comment/user/$othercomment',                        'theirs', 'ok',   'login', 'login', '401',  '401',  '401',  'closed', 'closed'],
+  ['DELETE /api/comment/user/:commentId',       'user',    '/api/comment/user/$heldcomment',                         'ok',    'gone',  'login', 'login', '401',  '401',  '401',  'closed', 'closed'],
+  ['GET /api/like/user/posts',                  'user',    '/api/like/user/posts?page=1&pageSize=10',                'ok',    'ok',    'login', 'login', '401',  '401',  '401',  'closed', 'closed'],
+  ['GET /api/like/user/comments',               'user',    '/api/like/user/comments?page=1&pageSize=10',             'ok',    'ok',    'login', 'login', '401',  '401',  '401',  'closed', 'closed'],
   ['POST /api/like/comment',                    'user',    '/api/like/comment {"commentId":$comment,"isLike":true}', 'ok',   'ok',    'login', 'login', '401',  '401',  '401',  'closed', 'closed'],
   ['POST /api/like/comment',                    'user',    '/api/like/comment {"commentId":$heldcomment,"isLike":false}', 'ok', 'gone', 'login', 'login', '401', '401', '401', 'closed', 'closed'],
   ['GET /api/favorites/check/:id',              'public',  '/api/favorites/check/$post',                             'ok',    'ok',    'ok',    'ok',    '401',  '401',  '401',  'ok',    'ok'],
@@ -262,6 +267,11 @@ async function world(): Promise<World> {
     .insertInto('comment_likes')
     .values({ user_id: owner.user.id, comment_id: heldComment, created_at: now })
     .execute();
+  const otherComment = await createComment(
+    db,
+    { postId: post, userId: other.user.id, content: '路过', images: [] },
+    now,
+  );
 
   // Has blocked `other`, who then cannot write to them.
   const blocker = await resident('屏蔽者');
@@ -318,6 +328,7 @@ async function world(): Promise<World> {
       $ad: String(ad.id),
       $comment: String(comment),
       $heldcomment: String(heldComment),
+      $othercomment: String(otherComment),
       $file: file,
       $blocker: String(blocker.user.id),
     },
