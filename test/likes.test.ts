@@ -2,7 +2,11 @@ import { describe, expect, it } from 'vitest';
 import type { LikesPage } from '../src/pages/mine/likes';
 import { untracked } from '../src/platform/memory';
 import { TransportError, type HttpRequest, type HttpResponse } from '../src/platform/types';
+import { createComment, setCommentLike } from '../service/src/repositories/comments';
+import { setPostLike } from '../service/src/repositories/likes';
 import { createHarness, type Harness } from './support/harness';
+import { writePosts } from './support/own-content';
+import { createServiceHarness } from './support/service';
 import { ok, reply, scripted } from './support/transport';
 
 const LOGGED_IN = { token: 't', userInfo: JSON.stringify({ id: 1, nickname: '我' }) };
@@ -148,5 +152,33 @@ describe('my likes, by their replies', () => {
     await page.goToComment(500);
     expect(h.routes().at(-1)).toBe('pages/post-detail/post-detail');
     expect(h.ctx.nav.top?.query).toEqual({ id: '900' });
+  });
+});
+
+describe('my likes, against the local service', () => {
+  it('the liked posts, then the liked comments with their posts; a comment opens its post', async () => {
+    const h = await createServiceHarness();
+    const author = await h.loginAs('邻居');
+    const [first, second] = await writePosts(h, author.id, [{ title: '第一篇' }, { title: '第二篇' }]);
+    const now = h.platform.clock.now();
+    const db = h.service.deps.db;
+    const comment = await createComment(db, { postId: second!, userId: author.id, content: '还在卖', images: [] }, now);
+    const me = await h.loginAs('点赞的人');
+    await setPostLike(db, me.id, second!, true, now);
+    await setPostLike(db, me.id, first!, true, now + 1);
+    await setCommentLike(db, me.id, comment, true, now + 2);
+
+    const page = await open(h);
+    expect(page.data.posts.map((p) => [p.title, p.nickname])).toEqual([
+      ['第一篇', '邻居'],
+      ['第二篇', '邻居'],
+    ]);
+    expect(page.data.listState).toBe('done');
+    await page.switchTab('comment');
+    expect(page.data.comments.map((c) => [c.content, c.postTitle, c.postId, c.likeCount])).toEqual([
+      ['还在卖', '第二篇', second, 1],
+    ]);
+    await page.goToComment(comment);
+    expect(h.ctx.nav.top?.query).toEqual({ id: String(second) });
   });
 });

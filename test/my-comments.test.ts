@@ -2,7 +2,10 @@ import { describe, expect, it } from 'vitest';
 import type { MyCommentsPage } from '../src/pages/mine/comments';
 import { untracked } from '../src/platform/memory';
 import { TransportError, type HttpRequest, type HttpResponse } from '../src/platform/types';
+import { createComment } from '../service/src/repositories/comments';
 import { createHarness, type Harness } from './support/harness';
+import { writePosts } from './support/own-content';
+import { createServiceHarness } from './support/service';
 import { ok, reply, scripted } from './support/transport';
 
 const LOGGED_IN = { token: 't', userInfo: JSON.stringify({ id: 7, nickname: '我' }) };
@@ -169,5 +172,60 @@ describe('my comments, by their replies', () => {
     expect(toasts(h)).toEqual([[text, 'none']]);
     expect(page.data.comments).toHaveLength(1);
     expect(h.platform.loading).toBeNull();
+  });
+});
+
+describe('my comments, against the local service', () => {
+  it("the resident's own comments only; deleting a comment takes its replies and the post's count falls", async () => {
+    const h = await createServiceHarness();
+    const author = await h.loginAs('邻居');
+    const [post, other] = await writePosts(h, author.id, [{ title: '旧沙发' }, { title: '旧书' }]);
+    const db = h.service.deps.db;
+    const now = h.platform.clock.now();
+    const me = await h.loginAs('我');
+    const mine = await createComment(
+      db,
+      { postId: post!, userId: me.id, content: '还在吗', images: [], createdAt: now - 90_000 },
+      now,
+    );
+    await createComment(db, { postId: post!, userId: author.id, content: '在的', images: [], parentId: mine }, now);
+    await createComment(
+      db,
+      { postId: post!, userId: me.id, content: '那我来看看', images: [], parentId: mine, createdAt: now - 30_000 },
+      now,
+    );
+    await createComment(
+      db,
+      {
+        postId: other!,
+        userId: me.id,
+        content: '几成新',
+        images: [{ type: 'image', url: 'uploads/b.png' }],
+        createdAt: now - 40 * 86_400_000,
+      },
+      now,
+    );
+    await createComment(db, { postId: other!, userId: author.id, content: '不是我的', images: [] }, now);
+    const count = async (id: number) =>
+      (await db.selectFrom('posts').select('comment_count').where('id', '=', id).executeTakeFirstOrThrow())
+        .comment_count;
+    expect(await count(post!)).toBe(3);
+
+    const page = await open(h);
+    expect(page.data.comments.map((c) => [c.content, c.postTitle, c.timeText])).toEqual([
+      ['那我来看看', '旧沙发', '刚刚'],
+      ['还在吗', '旧沙发', '1分钟前'],
+      ['几成新', '旧书', expect.stringMatching(/^\d{4}-\d{2}-\d{2}$/)],
+    ]);
+    expect(page.data.comments[2]!.tiles).toHaveLength(1);
+
+    const deleting = page.deleteComment(mine);
+    await h.settle();
+    await h.platform.takeModal().answer(true);
+    await deleting;
+    expect(page.data.comments.map((c) => c.content)).toEqual(['几成新']);
+    expect(await count(post!)).toBe(0);
+    await page.onPullDownRefresh();
+    expect(page.data.comments.map((c) => c.content)).toEqual(['几成新']);
   });
 });

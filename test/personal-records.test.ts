@@ -131,9 +131,10 @@ describe('the personal post card of each list', () => {
     expect([liked.reviewText, liked.isTop]).toEqual(['', false]);
   });
 
-  it('a liked post is dated by the like', () => {
+  it('a liked post is dated by the like, or by its writing where the like is not dated', () => {
     expect(build(post({ createdAt: '2026-05-06T09:00:00' }), LIKED_POST_CARD).dateText).toBe('2026-05-06');
-    expect(build(post(), LIKED_POST_CARD).dateText).toBe('');
+    expect(build(post(), LIKED_POST_CARD).dateText).toBe('2026-03-04');
+    expect(build(post({ createdTime: undefined }), LIKED_POST_CARD).dateText).toBe('');
   });
 });
 

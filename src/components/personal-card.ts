@@ -101,7 +101,8 @@ export function toPersonalCard(
     avatar: getImageUrl(ctx.config, text(user?.avatar)) || DEFAULT_AVATAR,
     official: user?.isOfficial === 1,
     nickname: user ? text(user.nickname) : o.unknownAuthor,
-    dateText: formatDate(text(post[o.date])),
+    // A list that dates by the mark falls back on the post's own date where the mark's is not sent.
+    dateText: formatDate(text(post[o.date]) || text(post.createdTime)),
     viewCount: count(post.viewCount),
     likeCount: count(post.likeCount),
     commentCount: count(post.commentCount),
