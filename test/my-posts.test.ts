@@ -145,6 +145,21 @@ describe('deleting a post', () => {
     expect(row?.deleted_at).not.toBeNull();
   });
 
+  it('deleting from the first pages and reaching the end shows every post left, none twice', async () => {
+    const { h, ids, page } = await withPosts(23);
+    for (const id of [ids[0]!, ids[4]!]) {
+      const deleting = page.deletePost(id);
+      await h.settle();
+      await h.platform.takeModal().answer(true);
+      await deleting;
+    }
+    while (page.data.listState !== 'done') await page.onReachBottom();
+    const left = ids.filter((id) => id !== ids[0] && id !== ids[4]);
+    expect(page.data.list.map((c) => c.id)).toEqual(left);
+    // the first page is asked again for the two that moved up into it
+    expect(pagesAsked(h)).toEqual(['1', '1', '2', '3']);
+  });
+
   it('on no nothing is sent', async () => {
     const { h, ids, page } = await withPosts(1);
     const deleting = page.deletePost(ids[0]!);

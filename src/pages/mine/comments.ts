@@ -113,6 +113,7 @@ export class MyCommentsPage extends Page<MyCommentsData> {
     const comments = this.data.comments.filter((c) => c.id !== id && c.parentId !== id);
     const gone = this.data.comments.length - comments.length;
     this.setData({ comments, total: Math.max(0, this.data.total - gone) });
+    this.list.removed(gone);
     if (comments.length === 0) {
       this.setData({ listState: 'idle' });
       await this.withUser(() => this.list.reload());

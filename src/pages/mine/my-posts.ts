@@ -113,7 +113,9 @@ export class MyPostsPage extends Page<MyPostsData> {
       if (!isOk(res)) return this.toast(res.message || '删除失败');
       this.toast('删除成功', 'success');
       const list = this.data.list.filter((c) => c.id !== id);
-      if (list.length < this.data.list.length) this.setData({ list, total: Math.max(0, this.data.total - 1) });
+      if (list.length === this.data.list.length) return;
+      this.setData({ list, total: Math.max(0, this.data.total - 1) });
+      this.posts.removed();
     } finally {
       this.deleting.delete(id);
     }
