@@ -75,11 +75,13 @@ test('delete an own post: gone from the board and from the favourites', async ({
   const post = readService<{ id: number; title: string; board: string }>(
     `SELECT p.id, p.title, m.name AS board FROM posts p JOIN users u ON u.id = p.user_id
      JOIN modules m ON m.id = p.module_id
-     WHERE u.phone = '13800000006' AND p.status = 1 AND p.is_top = 0 AND p.deleted_at IS NULL
-     ORDER BY p.created_at DESC LIMIT 1`,
+     WHERE u.phone = '13800000003' AND p.status = 1 AND p.is_top = 0 AND p.is_essence = 0
+       AND p.deleted_at IS NULL
+     ORDER BY p.created_at LIMIT 1`,
   );
-  test.skip(!post, 'the seeded food lover has no post');
-  await logIn(page, '13800000006');
+  test.skip(!post, 'the seeded gardener has no post to delete');
+  // A resident whose password no other journey changes.
+  await logIn(page, '13800000003');
 
   // Kept as a favourite first, from the post itself.
   await page.goto(`/pages/post-detail/post-detail?id=${post!.id}`);
