@@ -4,6 +4,7 @@ import { createModule } from '../src/repositories/modules';
 import { addFavorite } from '../src/repositories/favorites';
 import { setPostLike } from '../src/repositories/likes';
 import { rejectPost } from '../src/repositories/review';
+import { charge } from '../src/repositories/wallet';
 import { Status } from '../src/status';
 import { MINUTE, type Page, TRADE_FIELDS, makeBoard, makePost } from './community';
 import { VISITOR, body, fixedClock, login, makeApp } from './helpers';
@@ -183,6 +184,23 @@ describe('buying pinning', () => {
     expect(replies.sort()).toEqual([Status.ok, Status.conflict]);
     const money = await ledger(app, me.user.id);
     expect(money.rows.filter((r) => r.business_type === 'post_top').map((r) => r.amount)).toEqual([500]);
+    expect([money.balance, money.sum]).toEqual([700, 700]);
+  });
+
+  it('counts a publishing charge that ran out of time as paid back before it reads the balance', async () => {
+    const { app, clock, me, post, setTop } = await pinning();
+    const { db, publishHoldMs } = app.deps;
+    const held = { userId: me.user.id, amount: 1000, businessType: 'post_publish', description: '发布费用10元' };
+    expect(await charge(db, held, clock.now(), publishHoldMs)).toMatchObject({ ok: true, balance: 200 });
+    clock.advance(publishHoldMs + 1);
+    expect(body(await setTop(post, 3))).toMatchObject({ status: Status.ok, data: { balance: 700 } });
+    const money = await ledger(app, me.user.id);
+    expect(money.rows.map((r) => r.business_type)).toEqual([
+      'recharge',
+      'post_publish',
+      'post_publish_refund',
+      'post_top',
+    ]);
     expect([money.balance, money.sum]).toEqual([700, 700]);
   });
 

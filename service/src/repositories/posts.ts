@@ -4,7 +4,7 @@ import type { Db } from '../db/database';
 import type { Database } from '../db/schema';
 import { type ModuleField, listModuleFields } from './modules';
 import { levelOf } from './points';
-import { EXPENSE, PIN_CHARGE, getBalance, move, yuanText } from './wallet';
+import { EXPENSE, PIN_CHARGE, getBalance, move, refundDueHolds, yuanText } from './wallet';
 import { TITLE_INDEX, containsPattern, substringCandidates } from './substring-search';
 
 export interface MediaItem {
@@ -741,6 +741,8 @@ export async function pinPost(db: Db, pin: Pinning, now: number): Promise<PinRes
     const post = await findPostOwnership(trx, pin.postId, now);
     if (!post || post.userId !== pin.userId || !post.published) return { ok: false, reason: 'not-pinnable' };
     if (post.pinned) return { ok: false, reason: 'already-pinned' };
+    // A publishing charge whose time ran out is paid back before the balance is read, as everywhere.
+    await refundDueHolds(trx, now, pin.userId);
     if ((await getBalance(trx, pin.userId)) < pin.price) return { ok: false, reason: 'balance' };
     const topUntil = now + pin.days * DAY_MS;
     const marked = await trx
