@@ -57,7 +57,12 @@ export const RouteTable: readonly RouteRecord[] = [
     root: true,
     load: () => import('./pages/module-select/module-select').then((m) => m.ModuleSelectPage),
   }),
-  route({ path: 'pages/mine/my-favorites', screen: 'MyFavoritesPage', title: '我的收藏' }),
+  route({
+    path: 'pages/mine/my-favorites',
+    screen: 'MyFavoritesPage',
+    title: '我的收藏',
+    load: () => import('./pages/mine/my-favorites').then((m) => m.MyFavoritesPage),
+  }),
   route({
     path: 'pages/video-preview/video-preview',
     screen: 'VideoPreviewPage',
@@ -125,7 +130,12 @@ export const RouteTable: readonly RouteRecord[] = [
     queryKeys: ['moduleId', 'moduleName', 'from'],
     load: () => import('./pages/publish/post').then((m) => m.PublishPostPage),
   }),
-  route({ path: 'pages/mine/my-posts', screen: 'MyPostsPage', title: '我的帖子' }),
+  route({
+    path: 'pages/mine/my-posts',
+    screen: 'MyPostsPage',
+    title: '我的帖子',
+    load: () => import('./pages/mine/my-posts').then((m) => m.MyPostsPage),
+  }),
   route({ path: 'pages/mine/transactions', screen: 'TransactionsPage', title: '消费记录' }),
   route({ path: 'pages/mine/recharge', screen: 'RechargePage', title: '我要充值' }),
   route({ path: 'pages/agreement/user-agreement', screen: 'UserAgreementPage', title: '用户协议' }),
@@ -152,7 +162,12 @@ export const RouteTable: readonly RouteRecord[] = [
     queryKeys: ['tab'],
     load: () => import('./pages/follow/list').then((m) => m.FollowListPage),
   }),
-  route({ path: 'pages/mine/likes', screen: 'LikesPage', title: '我的点赞' }),
+  route({
+    path: 'pages/mine/likes',
+    screen: 'LikesPage',
+    title: '我的点赞',
+    load: () => import('./pages/mine/likes').then((m) => m.LikesPage),
+  }),
   route({ path: 'pages/mine/points-detail', screen: 'PointsDetailPage', title: '积分明细' }),
   route({ path: 'pages/business/business', screen: 'BusinessPage', title: '商务合作' }),
   route({
@@ -164,7 +179,13 @@ export const RouteTable: readonly RouteRecord[] = [
   route({ path: 'pages/mine/wallet', screen: 'MyWalletPage', title: '我的钱包' }),
   route({ path: 'pages/mine/password-modification', screen: 'PasswordModificationPage', title: '修改密码' }),
   route({ path: 'pages/mine/phone-binding', screen: 'PhoneBindingPage', title: '手机绑定' }),
-  route({ path: 'pages/mine/comments', screen: 'MyCommentsPage', title: '我的评论', pullDownRefresh: true }),
+  route({
+    path: 'pages/mine/comments',
+    screen: 'MyCommentsPage',
+    title: '我的评论',
+    pullDownRefresh: true,
+    load: () => import('./pages/mine/comments').then((m) => m.MyCommentsPage),
+  }),
   route({
     path: 'pages/mine/blocked-users',
     screen: 'BlockedUsersPage',

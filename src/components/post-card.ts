@@ -106,7 +106,7 @@ export function toListPost(ctx: Pick<AppContext, 'config' | 'log'>, post: Post, 
 }
 
 /** The list with one media item's picture settled (loaded or failed); null when the item is not there. */
-export function withPictureState<P extends ListPost>(
+export function withPictureState<P extends { id: number; media: readonly ListMedia[] }>(
   list: readonly P[],
   postId: number,
   index: number,

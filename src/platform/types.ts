@@ -21,6 +21,8 @@ export interface ModalOptions {
   showCancel?: boolean;
   /** "确定" when absent */
   confirmText?: string;
+  /** the confirm text's colour (a CSS colour), the screen's own when absent */
+  confirmColor?: string;
   /** "取消" when absent */
   cancelText?: string;
 }

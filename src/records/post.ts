@@ -71,6 +71,10 @@ export interface Post {
   user?: PostAuthor;
   author?: { nickname?: string; isOfficial?: number; gender?: number; level?: number };
   createdTime?: string;
+  /** when the reader's own mark (a like) was made, in the lists of what they marked */
+  createdAt?: string;
+  /** for the author only: held for review ("pending"), rejected, or published */
+  reviewState?: string;
   viewCount?: number;
   likeCount?: number;
   commentCount?: number;
@@ -99,6 +103,9 @@ export const isPost = (item: unknown): item is Post => isRecord(item) && hasId(i
 
 /** Posts of a reply's list: records with a numeric id. */
 export const readPosts = (value: unknown): Post[] => readList<Post>(value, hasId);
+
+/** A board's own record, as its detail reply sends it. */
+export const isBoardRecord = (value: unknown): value is Module => isRecord(value);
 
 /** Boards of a reply's list: records with a numeric id. */
 export const readModules = (value: unknown): Module[] => readList<Module>(value, hasId);

@@ -59,6 +59,8 @@ export interface ModalState {
   content: string;
   showCancel: boolean;
   confirmText: string;
+  /** "" for the screen's own */
+  confirmColor: string;
   cancelText: string;
   resolve: (r: ModalResult) => void;
 }
@@ -205,6 +207,7 @@ export class WebShell implements ScreenHost, UiService {
         content: options.content ?? '',
         showCancel: options.showCancel ?? true,
         confirmText: options.confirmText || '确定',
+        confirmColor: options.confirmColor ?? '',
         cancelText: options.cancelText || '取消',
         resolve,
       });

@@ -43,6 +43,30 @@ export function formatTimeAgo(value: string | number | Date | null | undefined, 
   return `${d.getFullYear()}-${d.getMonth() + 1}-${d.getDate()}`;
 }
 
+/**
+ * How long ago, against `now`, counting days: "刚刚" under a minute (and for a time still to come),
+ * whole minutes, hours or days under 30 days, then the date as YYYY-MM-DD; "" for no time.
+ */
+export function formatDaysAgo(value: string | number | Date | null | undefined, now: number): string {
+  const d = toDate(value);
+  if (!d) return '';
+  const ago = now - d.getTime();
+  if (ago < 60000) return '刚刚';
+  if (ago < 3600000) return `${Math.floor(ago / 60000)}分钟前`;
+  if (ago < 86400000) return `${Math.floor(ago / 3600000)}小时前`;
+  if (ago < 30 * 86400000) return `${Math.floor(ago / 86400000)}天前`;
+  return formatDate(d);
+}
+
+/**
+ * A video's length as whole minutes (unpadded), a colon and two-digit seconds (75.6 s is 1:15);
+ * `none` for a length that is absent, not a number or not above zero.
+ */
+export function formatVideoLength(seconds: unknown, none = ''): string {
+  if (typeof seconds !== 'number' || !Number.isFinite(seconds) || seconds <= 0) return none;
+  return `${Math.floor(seconds / 60)}:${pad(Math.floor(seconds % 60))}`;
+}
+
 /** mm:ss from seconds; "00:00" for an absent or zero duration. */
 export function formatDuration(seconds: number | null | undefined): string {
   if (!seconds || !Number.isFinite(seconds) || seconds < 0) return '00:00';

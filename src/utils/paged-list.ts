@@ -59,6 +59,8 @@ export class PagedList<D extends PagingData, T, R = T> {
   private superseded = false;
   /** the pages held: the next page asked for at the end of the list is the one after them */
   private held = 0;
+  /** entries of the held pages taken out since (deleted by the resident): later pages moved up by as many */
+  private taken = 0;
 
   constructor(private readonly o: PagedListOptions<D, T, R>) {}
 
@@ -86,11 +88,23 @@ export class PagedList<D extends PagingData, T, R = T> {
     return run;
   }
 
-  /** The end of the list was reached: ask for the page after those held, unless the list is done. */
+  /**
+   * The end of the list was reached: ask for the page after those held, unless the list is done.
+   * After entries were taken out, the page that now holds the first entry not yet shown.
+   */
   async next(): Promise<void> {
     if (!this.canLoadMore) return;
-    this.set({ page: this.held + 1 });
+    const size = this.o.owner.data.pageSize;
+    this.set({ page: Math.floor(Math.max(0, this.held * size - this.taken) / size) + 1 });
     await this.load();
+  }
+
+  /**
+   * `count` entries of the list were deleted on the service: its later pages have moved up by as
+   * many, so the next page starts that much earlier (and what of it is held is not added twice).
+   */
+  removed(count = 1): void {
+    this.taken += count;
   }
 
   /**
@@ -118,8 +132,12 @@ export class PagedList<D extends PagingData, T, R = T> {
     if (page === 1) {
       // Whatever the first page brings replaces the list: nothing held counts until it is in.
       this.held = 0;
+      this.taken = 0;
       this.o.beforeFirstPage?.();
     }
+    // The entries of this page that are held already (a page asked for again after deletions).
+    const size = owner.data.pageSize;
+    const skip = Math.max(0, this.held * size - this.taken - (page - 1) * size);
     let state: ListState = 'error';
     try {
       const res = await this.o.fetch(page, owner.data.pageSize);
@@ -130,14 +148,18 @@ export class PagedList<D extends PagingData, T, R = T> {
       }
       const received = res.data?.list ?? res.data?.items ?? [];
       const entries: unknown[] = Array.isArray(received) ? received : [];
-      const mapped = entries.filter((e) => this.o.accept(e)).map((e) => this.o.map(e));
+      const mapped = entries
+        .slice(skip)
+        .filter((e) => this.o.accept(e))
+        .map((e) => this.o.map(e));
       const held = this.o.organize ? this.o.organize(mapped) : mapped;
       const list = page === 1 ? held : [...this.items, ...held];
       const total = typeof res.data?.total === 'number' ? res.data.total : 0;
       this.held = page;
+      this.taken = 0;
       // Short by what the service sent, before anything unreadable is dropped (or, organized, by
       // what the list holds of the page).
-      const sent = this.o.organize ? held.length : entries.length;
+      const sent = this.o.organize ? held.length + skip : entries.length;
       const ended = sent < owner.data.pageSize || list.length >= total;
       state = ended ? 'done' : 'idle';
       owner.setData({ [key]: list, total } as Partial<D>);

@@ -7,6 +7,7 @@ import { PickerCancelled, type TimerId } from '../../platform/types';
 import {
   readModuleFields,
   readTopPrices,
+  isBoardRecord,
   type MediaItem,
   type Module,
   type ModuleField,
@@ -128,7 +129,7 @@ export class PublishPostPage extends Page<PublishData> {
   async getModuleDetail(): Promise<void> {
     try {
       const res = await this.ctx.api.get<Module | null>(`/api/modules/${this.data.moduleId}`);
-      if (!isOk(res) || !isBoard(res.data)) return;
+      if (!isOk(res) || !isBoardRecord(res.data)) return;
       this.setData({ moduleDetail: res.data, topPriceOptions: readTopPrices(res.data, this.ctx.log, LOCATION) });
     } catch (error) {
       this.ctx.log('error', LOCATION, '获取模块详情失败:', error);
@@ -316,7 +317,7 @@ export class PublishPostPage extends Page<PublishData> {
       this.toast(NETWORK_ERROR);
       return false;
     }
-    if (!isOk(res) || !isBoard(res.data)) return false;
+    if (!isOk(res) || !isBoardRecord(res.data)) return false;
     const board = res.data;
     if (!board.isPaidPublish) return this.submitPost(0);
     const price = typeof board.publishPrice === 'number' ? board.publishPrice : Number(board.publishPrice ?? 0);
@@ -427,10 +428,6 @@ export class PublishPostPage extends Page<PublishData> {
     }
     return tiles;
   }
-}
-
-function isBoard(value: unknown): value is Module {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The board's name as its sender encoded it; a text that does not decode stands as it is. */
