@@ -23,6 +23,8 @@ export interface ModalOptions {
   confirmText?: string;
   /** "取消" when absent */
   cancelText?: string;
+  /** the confirm button's text colour (a CSS colour); the brand colour when absent */
+  confirmColor?: string;
 }
 
 export interface ModalResult {

@@ -60,6 +60,8 @@ export interface ModalState {
   showCancel: boolean;
   confirmText: string;
   cancelText: string;
+  /** "" for the brand colour */
+  confirmColor: string;
   resolve: (r: ModalResult) => void;
 }
 
@@ -206,6 +208,7 @@ export class WebShell implements ScreenHost, UiService {
         showCancel: options.showCancel ?? true,
         confirmText: options.confirmText || '确定',
         cancelText: options.cancelText || '取消',
+        confirmColor: options.confirmColor ?? '',
         resolve,
       });
     });
