@@ -35,6 +35,8 @@ import {
   removeWord,
 } from './repositories/review';
 import { sendAdministratorMessage } from './repositories/messages';
+import { type AppealDecision, decideAppeal, listAppeals } from './repositories/appeals';
+import { listReports, resolveReport } from './repositories/reports';
 import { recordUpload } from './repositories/uploads';
 import { yuanText } from './repositories/wallet';
 import { readSettings } from './settings';
@@ -74,6 +76,16 @@ Review
   held                                    posts waiting for review, oldest first
   release <postId>                        publish a held post (its author gets the points now)
   reject <postId>                         keep a held post hidden for good and pay back its charge
+Appeals
+  appeals [--all]                         appeals waiting for an answer, oldest first (--all: every one)
+  appeal take <id>                        mark an appeal in progress
+  appeal approve <id> [--result t] [--remark t]  approve it and lift the account's ban and disable
+  appeal reject <id> --result t [--remark t]     reject it; the result is what the resident reads
+  appeal close <id> [--result t] [--remark t]    close it without a decision
+Reports
+  reports [--all]                         open reports, oldest first (--all: every one)
+  report dismiss <id> [--remark t]        close a report, leaving its post or comment as it is
+  report hide <id> [--remark t]           take the reported post or comment down; closes its open reports
 Development
   outbox [phone]                          recent messages of the development SMS sender, newest first
   help`;
@@ -152,6 +164,30 @@ function parse(args: string[], options: string[]): Parsed {
     throw usageError(error instanceof Error ? error.message : String(error));
   }
 }
+
+/** Arguments with boolean flags only (`--all`). */
+function parseFlags(args: string[], flags: string[]): { positionals: string[]; values: Record<string, boolean> } {
+  try {
+    const { positionals, values } = parseArgs({
+      args,
+      allowPositionals: true,
+      strict: true,
+      options: Object.fromEntries(flags.map((name) => [name, { type: 'boolean' as const }])),
+    });
+    if (positionals.length) throw new Error(`unexpected argument: ${positionals[0]}`);
+    return { positionals, values: values as Record<string, boolean> };
+  } catch (error) {
+    throw usageError(error instanceof Error ? error.message : String(error));
+  }
+}
+
+const APPEAL_STATES = ['pending', 'in progress', 'approved', 'rejected', 'closed'];
+const REPORT_REASONS = ['垃圾广告', '违法信息', '色情低俗', '人身攻击', '其他', '侵权'];
+const APPEAL_RESULT = {
+  approve: '申诉通过，账号已解封',
+  close: '申诉已关闭',
+} as const;
+const MAX_APPEAL_NOTE = 500;
 
 /** `message`'s arguments: the text's words, and --all instead of an account. */
 function parseMessage(args: string[]): { positionals: string[]; values: { all?: boolean } } {
@@ -256,6 +292,18 @@ class Admin {
         const { positionals } = parse(rest, []);
         return this.decide(command, positionals[0]);
       }
+      case 'appeals': {
+        const { values } = parseFlags(rest, ['all']);
+        return this.appeals(values.all === true);
+      }
+      case 'appeal':
+        return this.appeal(rest);
+      case 'reports': {
+        const { values } = parseFlags(rest, ['all']);
+        return this.reports(values.all === true);
+      }
+      case 'report':
+        return this.report(rest);
       case 'outbox': {
         const { positionals } = parse(rest, []);
         if (positionals.length > 1) throw usageError(`unexpected argument: ${positionals[1]}`);
@@ -422,6 +470,69 @@ class Admin {
         `post ${id} is published${result.pointsAwarded ? `; its author got ${result.pointsAwarded} points` : ''}`,
       );
     else this.say(`post ${id} is rejected${result.refunded ? `; ${yuanText(result.refunded)} yuan paid back` : ''}`);
+  }
+
+  private async appeals(all: boolean): Promise<void> {
+    const list = await listAppeals(this.db, all ? 'all' : 'open');
+    if (!list.length) return this.say(all ? 'no appeals' : 'no appeals waiting');
+    for (const a of list) {
+      const answer = [a.result && `result: ${a.result}`, a.remark && `remark: ${a.remark}`].filter(Boolean).join('  ');
+      this.say(
+        `${String(a.id).padStart(5)}  ${localDateTime(a.created_at)}  ${a.phone}  [${APPEAL_STATES[a.status] ?? a.status}]  ` +
+          `"${a.reason}"${answer ? `  ${answer}` : ''}`,
+      );
+    }
+  }
+
+  private async appeal(args: string[]): Promise<void> {
+    const [action, ...rest] = args;
+    if (action !== 'take' && action !== 'approve' && action !== 'reject' && action !== 'close')
+      throw usageError('appeal takes take, approve, reject or close');
+    const { positionals, values } = parse(rest, ['result', 'remark']);
+    const [id] = positionals;
+    if (!id || !/^\d{1,10}$/.test(id) || positionals.length > 1) throw usageError('give the appeal id (see appeals)');
+    const decision: AppealDecision = action;
+    let result = bounded(values.result ?? '', MAX_APPEAL_NOTE, 'result');
+    const remark = bounded(values.remark ?? '', MAX_APPEAL_NOTE, 'remark');
+    if (decision === 'reject' && !result) throw usageError('a rejection needs --result, the reason the resident reads');
+    if (decision === 'approve' || decision === 'close') result ||= APPEAL_RESULT[decision];
+    const decided = await decideAppeal(this.db, Number(id), decision, { result, remark }, this.clock.now());
+    if (!decided) throw new CommandError(`appeal ${id} is not waiting for an answer`);
+    const lifted = decision === 'approve' ? '; the account may log in again' : '';
+    this.say(`appeal ${id} (${decided.phone}) is now ${APPEAL_STATES[decided.status]}${lifted}`);
+  }
+
+  private async reports(all: boolean): Promise<void> {
+    const list = await listReports(this.db, all ? 'all' : 'open');
+    if (!list.length) return this.say(all ? 'no reports' : 'no open reports');
+    for (const r of list) {
+      const target = r.targetText ? `"${r.targetText}"` : '(gone)';
+      const pictures = [...r.images, ...r.evidenceImages];
+      this.say(
+        `${String(r.id).padStart(5)}  ${localDateTime(r.createdAt)}  [${r.state}]  ${r.targetType} ${r.targetId} ${target}  ` +
+          `${REPORT_REASONS[r.type] ?? r.type}: "${r.content}"  by ${r.reporterPhone}` +
+          (pictures.length
+            ? `  pictures: ${r.images.join(', ') || '-'} evidence: ${r.evidenceImages.join(', ') || '-'}`
+            : '') +
+          (r.remark ? `  remark: ${r.remark}` : ''),
+      );
+    }
+  }
+
+  private async report(args: string[]): Promise<void> {
+    const [action, ...rest] = args;
+    if (action !== 'dismiss' && action !== 'hide') throw usageError('report takes dismiss or hide');
+    const { positionals, values } = parse(rest, ['remark']);
+    const [id] = positionals;
+    if (!id || !/^\d{1,10}$/.test(id) || positionals.length > 1) throw usageError('give the report id (see reports)');
+    const remark = bounded(values.remark ?? '', MAX_APPEAL_NOTE, 'remark');
+    const closed = await resolveReport(this.db, Number(id), action, remark, this.clock.now());
+    if (!closed) throw new CommandError(`report ${id} is not open`);
+    this.say(
+      action === 'dismiss'
+        ? `report ${id} is dismissed`
+        : `the reported content is hidden; ${closed} open report${closed === 1 ? '' : 's'} closed`,
+    );
   }
 
   private async outbox(phone: string | undefined): Promise<void> {

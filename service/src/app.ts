@@ -23,7 +23,9 @@ import type { MediaTools } from './files/video';
 import { ONE_FILE_ONLY } from './messages';
 import { ReplyCache } from './reply-cache';
 import { accountRoutes } from './routes/account';
+import { accountSettingsRoutes } from './routes/account-settings';
 import { advertisementRoutes } from './routes/advertisements';
+import { appealRoutes } from './routes/appeals';
 import { captchaRoutes } from './routes/captcha';
 import { clientRoutes } from './routes/client';
 import { commentRoutes } from './routes/comments';
@@ -313,6 +315,8 @@ async function configure(
   await app.register(dailyActiveRoutes, { deps });
   await app.register(captchaRoutes, { deps });
   await app.register(accountRoutes, { deps });
+  await app.register(accountSettingsRoutes, { deps });
+  await app.register(appealRoutes, { deps });
   await app.register(userRoutes, { deps });
   await app.register(moduleRoutes, { deps });
   await app.register(postRoutes, { deps });

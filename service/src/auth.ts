@@ -17,6 +17,8 @@ export interface RequestAuth {
    * as anonymous, and only the account status watch reads it (requireAccount).
    */
   closed?: Account;
+  /** The session of the bearer token, for ending that one login (logout). */
+  sessionId?: number;
   /** The anonymous id a visitor's client sends, "visitor_..." as received. */
   visitorId?: string;
   /** Stable key of the caller for limits and counting: "user:<id>", "visitor:<id>" or "ip:<address>". */
@@ -80,7 +82,10 @@ export function installAuth(app: FastifyInstance, { db, clock, sessions }: AuthD
       if (now - session.lastSeenAt >= TOUCH_INTERVAL_MS) await touchSession(db, session.id, now);
       const account = session.user;
       const clientKey = `user:${account.id}`;
-      request.auth = isClosed(account) ? { closed: account, clientKey } : { user: account, clientKey };
+      const sessionId = session.id;
+      request.auth = isClosed(account)
+        ? { closed: account, clientKey, sessionId }
+        : { user: account, clientKey, sessionId };
       return;
     }
     if (VISITOR_ID.test(value)) {

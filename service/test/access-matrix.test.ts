@@ -97,6 +97,14 @@ const TABLE: Row[] = [
   ['POST /api/user/login/verify-code',          'public',  '/api/user/login/verify-code {"phone":"$phone","verifyCode":"1234"}', 'bad', 'bad', 'bad', 'bad', '401', '401', '401', 'bad', 'bad'],
   ['POST /api/user/register',                   'public',  '/api/user/register {"phone":"13700009999","password":"abc12345","confirmPassword":"abc12345","verifyCode":"1234","nickname":"新人","gender":1}', 'bad', 'bad', 'bad', 'bad', '401', '401', '401', 'bad', 'bad'],
   ['POST /api/user/reset-password',             'public',  '/api/user/reset-password {"phone":"$phone","code":"1234","newPassword":"new12345"}', 'bad', 'bad', 'bad', 'bad', '401', '401', '401', 'bad', 'bad'],
+  ['POST /api/user/logout',                     'user',    '/api/user/logout',                                       'ok',    'ok',    'login', 'login', '401',  '401',  '401',  'closed', 'closed'],
+  ['PUT /api/user/:id/password',                'user',    '/api/user/$owner/password {"oldPassword":"abc12345","newPassword":"new12345"}', 'ok', 'denied', 'login', 'login', '401', '401', '401', 'closed', 'closed'],
+  ['PUT /api/user/:id/phone',                   'user',    '/api/user/$owner/phone {"password":"abc12345","newPhone":"13600000001","verifyCode":"1234"}', 'bad', 'denied', 'login', 'login', '401', '401', '401', 'closed', 'closed'],
+  ['DELETE /api/user/account',                  'user',    '/api/user/account {"password":"wrong123"}',              'bad',   'bad',   'login', 'login', '401',  '401',  '401',  'closed', 'closed'],
+  ['DELETE /api/user/account',                  'user',    '/api/user/account {"password":"abc12345"}',              'ok',    'ok',    'login', 'login', '401',  '401',  '401',  'closed', 'closed'],
+  ['POST /api/user-appeal/send-verify-code',    'public',  '/api/user-appeal/send-verify-code {"phone":"$phone"}',   'captcha', 'captcha', 'captcha', 'captcha', '401', '401', '401', 'captcha', 'captcha'],
+  ['POST /api/user-appeal',                     'public',  '/api/user-appeal {"phone":"$phone","reason":"我没有违规","verifyCode":"1234"}', 'bad', 'bad', 'bad', 'bad', '401', '401', '401', 'bad', 'bad'],
+  ['GET /api/user-appeal/phone/:phone',         'public',  '/api/user-appeal/phone/$phone',                          'ok',    'ok',    'ok',    'ok',    '401',  '401',  '401',  'ok',    'ok'],
   ['GET /api/user/ban-status',                  'account', '/api/user/ban-status',                                   'ok',    'ok',    'login', 'login', '401',  '401',  '401',  'ok',    'ok'],
   ['GET /api/modules',                          'public',  '/api/modules',                                           'ok',    'ok',    'ok',    'ok',    '401',  '401',  '401',  'ok',    'ok'],
   ['GET /api/modules/:id',                      'public',  '/api/modules/$board',                                    'ok',    'ok',    'ok',    'ok',    '401',  '401',  '401',  'ok',    'ok'],
@@ -347,6 +355,8 @@ const WRITTEN: (keyof Database)[] = [
   'sms_outbox',
   'messages',
   'conversations',
+  'appeals',
+  'reports',
 ];
 
 async function filesUnder(dir: string): Promise<string[]> {

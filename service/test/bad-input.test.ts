@@ -12,6 +12,7 @@ type Case = [
   payload: string | object | undefined,
   contentType: string | undefined,
   status: number,
+  method?: 'GET' | 'PUT' | 'DELETE',
 ];
 
 const CLICK = '/api/advertisements/click';
@@ -58,23 +59,83 @@ const cases: Case[] = [
     undefined,
     Status.badInput,
   ],
+  [
+    'a new password as a number',
+    '/api/user/1/password',
+    { oldPassword: 'abc12345', newPassword: 12345678 },
+    undefined,
+    Status.badInput,
+    'PUT',
+  ],
+  [
+    'an account id that is not one',
+    '/api/user/me/password',
+    { oldPassword: 'a', newPassword: 'b' },
+    undefined,
+    Status.badInput,
+    'PUT',
+  ],
+  [
+    'a phone binding without a code',
+    '/api/user/1/phone',
+    { password: 'abc12345', newPhone: phone },
+    undefined,
+    Status.badInput,
+    'PUT',
+  ],
+  ['a deletion without a body', '/api/user/account', undefined, undefined, Status.badInput, 'DELETE'],
+  [
+    'a deletion password as an object',
+    '/api/user/account',
+    { password: { $ne: '' } },
+    undefined,
+    Status.badInput,
+    'DELETE',
+  ],
+  [
+    'an appeal code as a number',
+    '/api/user-appeal/send-verify-code',
+    { phone: 13800000000 },
+    undefined,
+    Status.badInput,
+  ],
+  ['an appeal without a reason', '/api/user-appeal', { phone, verifyCode: '1234' }, undefined, Status.badInput],
+  [
+    'an appeal reason as a list',
+    '/api/user-appeal',
+    { phone, verifyCode: '1234', reason: ['冤'] },
+    undefined,
+    Status.badInput,
+  ],
+  ['an appeal lookup of no phone', '/api/user-appeal/phone/12ab', undefined, undefined, Status.badInput, 'GET'],
+  [
+    'an overlong appeal lookup',
+    `/api/user-appeal/phone/${'1'.repeat(21)}`,
+    undefined,
+    undefined,
+    Status.badInput,
+    'GET',
+  ],
 ];
 
 describe('bad input', () => {
-  it.each(cases)('refuses %s with a message, never a failure', async (_name, url, payload, contentType, status) => {
-    const { app } = await makeApp({ seed: true });
-    // objects and arrays go as JSON; text goes with the content type the case names
-    const res = await app.inject({
-      method: 'POST',
-      url,
-      headers: contentType ? { 'content-type': contentType } : {},
-      payload,
-    });
-    expect(res.statusCode).toBe(200);
-    const reply = body(res);
-    expect(reply).toMatchObject({ status, data: null });
-    expect(reply.message).toMatch(/[\u4e00-\u9fff]/);
-  });
+  it.each(cases)(
+    'refuses %s with a message, never a failure',
+    async (_name, url, payload, contentType, status, method) => {
+      const { app } = await makeApp({ seed: true });
+      // objects and arrays go as JSON; text goes with the content type the case names
+      const res = await app.inject({
+        method: method ?? 'POST',
+        url,
+        headers: contentType ? { 'content-type': contentType } : {},
+        payload,
+      });
+      expect(res.statusCode).toBe(200);
+      const reply = body(res);
+      expect(reply).toMatchObject({ status, data: null });
+      expect(reply.message).toMatch(/[\u4e00-\u9fff]/);
+    },
+  );
 
   it('names the field that is wrong', async () => {
     const { app } = await makeApp();

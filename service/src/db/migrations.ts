@@ -1,4 +1,5 @@
 import { type Kysely, type Migration, type MigrationProvider, Migrator, sql } from 'kysely';
+import { accountCareMigrations } from './migrations-account-care';
 import { messageMigrations } from './migrations-messages';
 import { peopleMigrations } from './migrations-people';
 import { publishingMigrations } from './migrations-publishing';
@@ -535,7 +536,13 @@ const LISTINGS_DOWN = [
 
 export const inCodeMigrations: MigrationProvider = {
   getMigrations: () =>
-    Promise.resolve({ ...migrations, ...publishingMigrations, ...peopleMigrations, ...messageMigrations }),
+    Promise.resolve({
+      ...migrations,
+      ...publishingMigrations,
+      ...peopleMigrations,
+      ...messageMigrations,
+      ...accountCareMigrations,
+    }),
 };
 
 /** Brings the schema to the newest migration; throws when one fails. */

@@ -319,10 +319,13 @@ export const TABLES = {
     balance: 'integer generated',
     updated_at: 'integer',
   },
-  /** Every movement of a wallet: the rows of a user add up to their balance. */
+  /**
+   * Every movement of a wallet: the rows of a user add up to their balance. A deleted account's
+   * rows stay, with `user_id` null.
+   */
   wallet_transactions: {
     id: 'integer generated',
-    user_id: 'integer',
+    user_id: 'integer | null',
     /** 1 income, 2 expense. */
     type: 'integer',
     /** Fen, above zero. */
@@ -399,6 +402,41 @@ export const TABLES = {
     /** Messages up to this id were deleted from this resident's view. */
     hidden_up_to: 'integer generated',
     version: 'integer generated',
+  },
+  /** An appeal against a ban or a disable, filed by phone number. */
+  appeals: {
+    id: 'integer generated',
+    phone: 'text',
+    /** The phone's account when it was filed; null once that account is deleted. */
+    user_id: 'integer | null',
+    reason: 'text',
+    /** 0 pending, 1 in progress, 2 approved, 3 rejected, 4 closed. */
+    status: 'integer generated',
+    result: 'text generated',
+    remark: 'text generated',
+    /** "visitor:<id>" of the client that proved the phone with an SMS code when filing. */
+    proved_by: 'text | null',
+    created_at: 'integer',
+    decided_at: 'integer | null',
+  },
+  /** A resident's report of a post or a comment, for the operator. */
+  reports: {
+    id: 'integer generated',
+    reporter_id: 'integer',
+    /** post or comment. */
+    target_type: 'text',
+    target_id: 'integer',
+    /** The reason's code, 0 to 5. */
+    type: 'integer',
+    content: 'text',
+    /** JSON arrays of stored picture paths. */
+    images: 'text generated',
+    evidence_images: 'text generated',
+    /** open, dismissed, or hidden (the target was taken down). */
+    state: 'text generated',
+    remark: 'text generated',
+    created_at: 'integer',
+    resolved_at: 'integer | null',
   },
 } as const satisfies Record<string, Record<string, Column>>;
 

@@ -106,8 +106,8 @@ const loginReply = envelopeSchema({
   properties: { token: { type: 'string' }, user: userRecordSchema, captchaRequired: { type: 'boolean' } },
 });
 
-/** The same rule as the client's password check. */
-function checkPassword(password: string): void {
+/** The same rule as the client's password check, for every password an account is given. */
+export function checkPassword(password: string): void {
   if (password.length < 8 || !/\d/.test(password) || !/[A-Za-z]/.test(password)) {
     throw new ApiError(Status.badInput, ACCOUNT_MESSAGE.password);
   }
