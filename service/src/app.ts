@@ -40,6 +40,7 @@ import { messageRoutes } from './routes/messages';
 import { moduleRoutes } from './routes/modules';
 import { postRoutes } from './routes/posts';
 import { publishRoutes } from './routes/publish';
+import { reportRoutes } from './routes/reports';
 import { uploadRoutes } from './routes/upload';
 import { userRoutes } from './routes/user';
 import { walletRoutes } from './routes/wallet';
@@ -328,6 +329,7 @@ async function configure(
   await app.register(peopleRoutes, { deps });
   await app.register(blockRoutes, { deps });
   await app.register(messageRoutes, { deps });
+  await app.register(reportRoutes, { deps });
   await app.register(walletRoutes, { deps });
   await app.register(fileRoutes, { deps });
   if (config.clientDir) await app.register(clientRoutes, { clientDir: path.resolve(config.clientDir) });

@@ -173,6 +173,8 @@ const TABLE: Row[] = [
   ['POST /api/message/send',                    'user',    '/api/message/send {"receiverId":$blocker,"content":"你好","type":1}', 'ok', 'blocked', 'login', 'login', '401', '401', '401', 'closed', 'closed'],
   ['POST /api/message/send',                    'user',    '/api/message/send {"receiverId":$blocker,"content":"$file","type":2}', 'ok', 'blocked', 'login', 'login', '401', '401', '401', 'closed', 'closed'],
   ['POST /api/message/send',                    'user',    '/api/message/send {"receiverId":$owner,"content":"https://example.com/a.png","type":2}', 'bad', 'bad', 'login', 'login', '401', '401', '401', 'closed', 'closed'],
+  ['POST /api/report',                          'user',    '/api/report {"targetType":"post","targetId":"$post","content":"广告","type":0,"images":["$file"],"evidenceImages":[],"moduleId":""}', 'ok', 'ok', 'login', 'login', '401', '401', '401', 'closed', 'closed'],
+  ['POST /api/report',                          'user',    '/api/report {"targetType":"comment","targetId":"$heldcomment","content":"广告","type":4}', 'ok', 'gone', 'login', 'login', '401', '401', '401', 'closed', 'closed'],
   ['POST /api/upload/image',                    'user',    '/api/upload/image image',                                'ok',    'ok',    'login', 'login', '401',  '401',  '401',  'closed', 'closed'],
   ['POST /api/upload/video',                    'user',    '/api/upload/video video',                                'ok',    'ok',    'login', 'login', '401',  '401',  '401',  'closed', 'closed'],
   ['GET /api/wallet/balance',                   'user',    '/api/wallet/balance',                                    'ok',    'ok',    'login', 'login', '401',  '401',  '401',  'closed', 'closed'],

@@ -116,6 +116,27 @@ const cases: Case[] = [
     Status.badInput,
     'GET',
   ],
+  [
+    'a report target id as a number',
+    '/api/report',
+    { targetType: 'post', targetId: 1, content: '广告', type: 0 },
+    undefined,
+    Status.badInput,
+  ],
+  [
+    'report pictures as text',
+    '/api/report',
+    { targetType: 'post', targetId: '1', content: '广告', type: 0, images: 'a.png' },
+    undefined,
+    Status.badInput,
+  ],
+  [
+    'an unknown report target',
+    '/api/report',
+    { targetType: 'user', targetId: '1', content: '广告', type: 0 },
+    undefined,
+    Status.badInput,
+  ],
 ];
 
 describe('bad input', () => {
