@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { runAdmin } from '../src/admin';
+import { APPEALED_DEMO_PHONE, BANNED_DEMO_PHONE } from '../src/db/seed-account-care';
 import { createUser, issueToken, setAccountState } from '../src/repositories/accounts';
 import { APPEAL_MESSAGE, LOOKUP_LIMITS } from '../src/routes/appeals';
 import { Status } from '../src/status';
@@ -160,5 +161,39 @@ describe('answering appeals', () => {
     const { app, sms, fileRoot } = await setup();
     await file(app, sms, '我没有发广告');
     expect(await admin(app, fileRoot, 'appeal', 'reject', '1')).toMatchObject({ code: 2 });
+  });
+});
+
+describe('the demo community', () => {
+  it('holds a banned account whose appeal can be filed, every status of appeal, and open reports', async () => {
+    const sms = recordingSender();
+    const { app, fileRoot } = await makeApp({ seed: true, sms });
+    const banned = await post(
+      app,
+      '/api/user/login',
+      { phone: BANNED_DEMO_PHONE, password: 'vorkelund2026' },
+      visitor(1),
+    );
+    expect(banned).toMatchObject({ status: Status.forbidden, message: expect.stringContaining('多次发布违规广告') });
+    await requestCode(app, BANNED_DEMO_PHONE, { url: SEND, headers: visitor(1) });
+    const filed = await post(
+      app,
+      '/api/user-appeal',
+      { phone: BANNED_DEMO_PHONE, reason: '我已删除违规内容', verifyCode: sms.codeFor(BANNED_DEMO_PHONE) },
+      visitor(1),
+    );
+    expect(filed.status).toBe(Status.ok);
+
+    const login = await post(
+      app,
+      '/api/user/login',
+      { phone: APPEALED_DEMO_PHONE, password: 'vorkelund2026' },
+      visitor(2),
+    );
+    const headers = { authorization: `Bearer ${(login.data as { token: string }).token}` };
+    const res = await app.inject({ url: `/api/user-appeal/phone/${APPEALED_DEMO_PHONE}`, headers });
+    const items = body<{ items: { status: number }[] }>(res).data.items;
+    expect(items.map((a) => a.status).sort()).toEqual([0, 1, 2, 3, 4]);
+    expect((await admin(app, fileRoot, 'reports')).out.split('\n')).toHaveLength(2);
   });
 });

@@ -169,6 +169,8 @@ describe('the demo community, written and paid for', () => {
       '13800000004': 3000,
       '13800000005': 50000,
       '13800000006': 0,
+      '13800000007': 0,
+      '13800000008': 0,
     });
     const users = await db.selectFrom('users').select('id').execute();
     for (const { id } of users) {
@@ -182,10 +184,21 @@ describe('the demo community, written and paid for', () => {
       .groupBy('user_points.user_id')
       .execute();
     expect(points.every((p) => p.available_points === Number(p.sum))).toBe(true);
-    const reviews = await db.selectFrom('post_reviews').selectAll().execute();
-    expect(reviews).toMatchObject([{ state: 'pending', words: '["刷单"]' }]);
-    const held = await db.selectFrom('posts').select('status').where('id', '=', reviews[0]!.post_id).executeTakeFirst();
-    expect(held?.status).toBe(0);
+    const reviews = await db.selectFrom('post_reviews').selectAll().orderBy('state').execute();
+    expect(reviews).toMatchObject([
+      { state: 'pending', words: '["刷单"]' },
+      { state: 'rejected', words: '["代开发票"]' },
+    ]);
+    const statuses = await db
+      .selectFrom('posts')
+      .select('status')
+      .where(
+        'id',
+        'in',
+        reviews.map((r) => r.post_id),
+      )
+      .execute();
+    expect(statuses.map((p) => p.status)).toEqual([0, 0]);
   });
 });
 
@@ -224,5 +237,41 @@ describe('the demo residents', () => {
     expect((await app.inject({ url: `/${detail.profile.backgroundImage}` })).statusCode).toBe(200);
     const genders = await db.selectFrom('users').select('gender').distinct().execute();
     expect(new Set(genders.map((g) => g.gender))).toEqual(new Set([0, 1, 2]));
+  });
+});
+
+describe('the demo resident’s own lists', () => {
+  it('hold posts of every review state, pinned and not, with pictures and a video; favourites, likes and comments', async () => {
+    const { app } = await seeded();
+    const { db, clock } = app.deps;
+    const user = await findUserByPhone(db, '13800000001');
+    const headers = { authorization: `Bearer ${await issueToken(db, user!.id, clock.now())}` };
+    const as = async <T>(url: string) => {
+      const reply = body<T>(await app.inject({ url, headers }));
+      expect(reply.status, url).toBe(Status.ok);
+      return reply.data;
+    };
+    type Own = PostRecord & { reviewState: string };
+    const own = await as<Page<Own>>('/api/post/user/posts?pageNum=1&pageSize=50');
+    expect(own.list).toHaveLength(own.total);
+    expect(new Set(own.list.map((p) => p.reviewState))).toEqual(new Set(['published', 'pending', 'rejected']));
+    expect(new Set(own.list.map((p) => p.isTop))).toEqual(new Set([true, false]));
+    const media = own.list.flatMap((p) => p.contents.filter((c) => c.type === 'media'));
+    const items = media.flatMap((c) => JSON.parse(String(c.content)) as MediaItem[]);
+    expect(new Set(items.map((m) => m.type))).toEqual(new Set(['image', 'video']));
+
+    const favourites = await as<{ items: { post: PostRecord }[]; total: number }>(
+      '/api/favorites/?pageNum=1&pageSize=10',
+    );
+    const kept = await db.selectFrom('favorites').select('post_id').where('user_id', '=', user!.id).execute();
+    // one favourite is of a post deleted since: counted out
+    expect([favourites.total, favourites.items.length, kept.length]).toEqual([5, 5, 6]);
+    expect((await as<{ total: number }>('/api/like/user/posts?page=1&pageSize=10')).total).toBeGreaterThan(5);
+    const likedComments = await as<{ items: unknown[]; total: number }>('/api/like/user/comments?page=1&pageSize=10');
+    expect(likedComments.total).toBeGreaterThan(2);
+    const comments = await as<{ list: (CommentRecord & { post: { id: number } })[]; total: number }>(
+      `/api/comment/user/${user!.id}?page=1&pageSize=50`,
+    );
+    expect(new Set(comments.list.map((c) => c.post.id)).size).toBeGreaterThanOrEqual(3);
   });
 });

@@ -1,6 +1,7 @@
 import { type Kysely, type Migration, type MigrationProvider, Migrator, sql } from 'kysely';
 import { accountCareMigrations } from './migrations-account-care';
 import { messageMigrations } from './migrations-messages';
+import { ownContentMigrations } from './migrations-own-content';
 import { peopleMigrations } from './migrations-people';
 import { publishingMigrations } from './migrations-publishing';
 
@@ -541,6 +542,7 @@ export const inCodeMigrations: MigrationProvider = {
       ...publishingMigrations,
       ...peopleMigrations,
       ...messageMigrations,
+      ...ownContentMigrations,
       ...accountCareMigrations,
     }),
 };

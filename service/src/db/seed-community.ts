@@ -7,6 +7,7 @@ import { type MediaItem, type PostContent, createPost } from '../repositories/po
 import { addPointLog } from '../repositories/points';
 import type { Db } from './database';
 import { type SeededPosts, seedConversations } from './seed-comments';
+import { seedOwnContent } from './seed-own-content';
 
 const MINUTE = 60_000;
 const DAY = 24 * 60 * MINUTE;
@@ -264,7 +265,7 @@ interface Draft {
   viewCount?: number;
 }
 
-function contentsOf(board: CreatedModule, values: Record<string, Value>): PostContent[] {
+export function contentsOf(board: CreatedModule, values: Record<string, Value>): PostContent[] {
   return board.fields.map((field, sort) => {
     const entry: PostContent = { type: field.type, sort, fieldId: field.id };
     const value = values[field.label];
@@ -689,5 +690,6 @@ export async function seedCommunity(
   ];
   for (const [follower, followee] of follows) await follow(db, follower.id, followee.id, now);
   await seedConversations(db, users, posts, file, tradeDrafts[HELD_TRADE_POST]!.title, now);
+  await seedOwnContent(db, users, created, posts, file, now);
   return created;
 }

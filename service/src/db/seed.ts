@@ -7,6 +7,7 @@ import { addAnnouncement, setAdvertisement } from '../repositories/promotion';
 import { recordUpload } from '../repositories/uploads';
 import { type Db, getMeta, setMeta } from './database';
 import { CLIP_SECONDS, type CommunityUsers, seedCommunity } from './seed-community';
+import { seedAccountCare } from './seed-account-care';
 import { seedMessages } from './seed-messages';
 import { neighbourAccounts, seedPeople } from './seed-people';
 
@@ -119,6 +120,7 @@ export async function seedDatabase(db: Db, files: FileStore, { now, demoPassword
     await seedCommunity(trx, users, file, now);
     await seedPeople(trx, users, neighbours, now);
     await seedMessages(trx, users, neighbours, file, now);
+    await seedAccountCare(trx, users, passwordHash, demoPassword, now);
     await setAdvertisement(
       trx,
       { type: 'splash-screen', images: [pictures.splash], link: MALL_ROUTE, title: '家乡特产商城上新啦' },

@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import type { Db } from '../db/database';
-import { findComment, recountPostComments } from './comments';
-import { isPostVisible } from './posts';
+import { deleteComment, findComment } from './comments';
+import { deletePost, isPostVisible } from './posts';
 
 export type ReportTarget = 'post' | 'comment';
 
@@ -112,30 +112,10 @@ export async function listReports(db: Db, which: 'open' | 'all'): Promise<Report
   }));
 }
 
-/** Takes a post or a comment down as its author's own delete would: hidden, counters kept right. */
+/** Takes a post or a comment down as its author's own delete does. */
 async function hideTarget(db: Db, targetType: ReportTarget, targetId: number, now: number): Promise<void> {
-  if (targetType === 'post') {
-    await db
-      .updateTable('posts')
-      .set({ deleted_at: now })
-      .where('id', '=', targetId)
-      .where('deleted_at', 'is', null)
-      .execute();
-    return;
-  }
-  const comment = await findComment(db, targetId);
-  if (!comment) return;
-  await db.updateTable('comments').set({ deleted_at: now }).where('id', '=', targetId).execute();
-  if (comment.parentId !== null) {
-    await db
-      .updateTable('comments')
-      .set({
-        reply_count: sql`(SELECT count(*) FROM comments AS r WHERE r.parent_id = comments.id AND r.deleted_at IS NULL)`,
-      })
-      .where('id', '=', comment.parentId)
-      .execute();
-  }
-  await recountPostComments(db, comment.postId);
+  if (targetType === 'post') await deletePost(db, targetId, now);
+  else await deleteComment(db, targetId, now);
 }
 
 /**

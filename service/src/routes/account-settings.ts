@@ -89,7 +89,7 @@ export const accountSettingsRoutes: RoutePlugin = async (app, { deps }) => {
   app.delete('/api/user/account', { schema: { body: deleteBody, response: { 200: doneReply } } }, async (request) => {
     const account = requireUser(request);
     await confirmPassword(account, request.body.password);
-    const paths = (await removeAccount(db, account.id)) ?? [];
+    const paths = (await removeAccount(db, account.id, clock.now())) ?? [];
     // The rows are gone; a file that cannot be removed now is only an unnamed leftover.
     await Promise.all(
       paths.map((stored) =>
