@@ -426,12 +426,14 @@ async function rowsOf(w: World, userId: number): Promise<string> {
     'wallets',
     'wallet_transactions',
     'wallet_holds',
+    'appeals',
   ] as const)
     named[table] = await db.selectFrom(table).selectAll().where('user_id', '=', userId).execute();
   named.follows = await db.selectFrom('follows').selectAll().where('follower_id', '=', userId).execute();
   named.messages = await db.selectFrom('messages').selectAll().where('sender_id', '=', userId).execute();
   named.conversations = await db.selectFrom('conversations').selectAll().where('owner_id', '=', userId).execute();
   named.user_blocks = await db.selectFrom('user_blocks').selectAll().where('blocker_id', '=', userId).execute();
+  named.reports = await db.selectFrom('reports').selectAll().where('reporter_id', '=', userId).execute();
   named.sessions = await db.selectFrom('sessions').select(['id', 'revoked_at']).where('user_id', '=', userId).execute();
   return JSON.stringify(named);
 }

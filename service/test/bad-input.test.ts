@@ -59,6 +59,7 @@ const cases: Case[] = [
     undefined,
     Status.badInput,
   ],
+  ['malformed JSON to the logout', '/api/user/logout', '{"token": ', 'application/json', Status.badInput],
   [
     'a new password as a number',
     '/api/user/1/password',
