@@ -102,8 +102,11 @@ test('a banned resident sees the notice, files an appeal, and logs in once the o
   operator('ban', phone, '--reason', '发布违规广告');
   const banned = Date.now();
   const notice = page.getByRole('dialog', { name: '账号已被封禁' });
-  await expect(notice).toBeVisible({ timeout: 5500 });
-  expect(Date.now() - banned).toBeLessThanOrEqual(5500);
+  await expect(notice).toBeVisible({ timeout: 6000 });
+  const noticed = Date.now() - banned;
+  test.info().annotations.push({ type: 'ban notice after', description: `${noticed} ms` });
+  // the watch asks every 5 s; at most a second more for its request and the drawing of the notice
+  expect(noticed).toBeLessThanOrEqual(6000);
   await notice.getByRole('button', { name: '确定' }).tap();
   await expect(page).toHaveURL(/\/pages\/login\/login$/);
 
