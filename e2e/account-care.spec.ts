@@ -74,7 +74,9 @@ test('a resident deletes the account and can no longer log in', async ({ page })
   await openSetting(page, '永久删除账户');
   const question = page.getByRole('dialog', { name: '永久删除账户' });
   await expect(question).toContainText('您的所有数据将被永久删除');
-  await question.getByRole('button', { name: '确定永久删除' }).tap();
+  const confirm = question.getByRole('button', { name: '确定永久删除' });
+  await expect(confirm).toHaveCSS('color', 'rgb(255, 77, 79)');
+  await confirm.tap();
   const popup = shown(page).getByRole('dialog');
   const password = popup.getByLabel('账户密码');
   await expect(password).toBeFocused();
