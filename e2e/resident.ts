@@ -50,3 +50,46 @@ export async function balanceOf(page: Page): Promise<number> {
     return ((await res.json()) as { data: { balance: number } }).data.balance;
   });
 }
+
+/** What a person would read off the picture: the answer the service keeps for the captcha it drew. */
+export function captchaAnswer(uuid: string): string {
+  const row = readService<{ answer: string }>('select answer from captchas where id = ?', uuid);
+  if (!row) throw new Error(`no captcha ${uuid}`);
+  return row.answer;
+}
+
+/** The code in the newest message the development SMS sender kept in its outbox for the phone. */
+export async function smsCode(phone: string): Promise<string> {
+  let code = '';
+  await expect
+    .poll(() => {
+      const row = readService<{ text: string }>(
+        'select text from sms_outbox where phone = ? order by created_at desc, rowid desc limit 1',
+        phone,
+      );
+      code = /\d{4,6}/.exec(row?.text ?? '')?.[0] ?? '';
+      return code;
+    })
+    .not.toBe('');
+  return code;
+}
+
+/** A number no other journey uses, in the range the client accepts. */
+export function freshPhone(): string {
+  return `139${String(Date.now() % 1e8).padStart(8, '0')}`;
+}
+
+/** Taps the get-code control, checks the picture drew, types its answer and confirms. */
+export async function solveCaptcha(page: Page, confirm = '确定'): Promise<void> {
+  const fetched = page.waitForResponse((r) => new URL(r.url()).pathname === '/captcha');
+  await shown(page).getByRole('button', { name: '获取验证码' }).click();
+  const { data } = (await (await fetched).json()) as { data: { uuid: string } };
+  const popup = shown(page).getByRole('dialog');
+  const picture = popup.getByRole('img', { name: '图形验证码' });
+  await expect(picture).toBeVisible();
+  await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+  await popup.getByRole('textbox', { name: '图形验证码' }).fill(captchaAnswer(data.uuid));
+  await popup.getByRole('button', { name: confirm }).click();
+  await expect(page.getByText('验证码已发送')).toBeVisible();
+  await expect(popup).toHaveCount(0);
+}

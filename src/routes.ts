@@ -70,7 +70,12 @@ export const RouteTable: readonly RouteRecord[] = [
     queryKeys: ['url'],
     load: () => import('./pages/video-preview/video-preview').then((m) => m.VideoPreviewPage),
   }),
-  route({ path: 'pages/mine/settings', screen: 'SettingsPage', title: '我的设置' }),
+  route({
+    path: 'pages/mine/settings',
+    screen: 'SettingsPage',
+    title: '我的设置',
+    load: () => import('./pages/mine/settings').then((m) => m.SettingsPage),
+  }),
   route({ path: 'pages/wallet/wallet', screen: 'WalletPage', title: null, ownTopBar: true }),
   route({
     path: 'pages/message/message',
@@ -175,10 +180,21 @@ export const RouteTable: readonly RouteRecord[] = [
     screen: 'ReportPage',
     title: '举报',
     queryKeys: ['targetType', 'targetId', 'content'],
+    load: () => import('./pages/report/report').then((m) => m.ReportPage),
   }),
   route({ path: 'pages/mine/wallet', screen: 'MyWalletPage', title: '我的钱包' }),
-  route({ path: 'pages/mine/password-modification', screen: 'PasswordModificationPage', title: '修改密码' }),
-  route({ path: 'pages/mine/phone-binding', screen: 'PhoneBindingPage', title: '手机绑定' }),
+  route({
+    path: 'pages/mine/password-modification',
+    screen: 'PasswordModificationPage',
+    title: '修改密码',
+    load: () => import('./pages/mine/password-modification').then((m) => m.PasswordModificationPage),
+  }),
+  route({
+    path: 'pages/mine/phone-binding',
+    screen: 'PhoneBindingPage',
+    title: '手机绑定',
+    load: () => import('./pages/mine/phone-binding').then((m) => m.PhoneBindingPage),
+  }),
   route({
     path: 'pages/mine/comments',
     screen: 'MyCommentsPage',
@@ -193,9 +209,24 @@ export const RouteTable: readonly RouteRecord[] = [
     bounce: true,
     load: () => import('./pages/mine/blocked-users').then((m) => m.BlockedUsersPage),
   }),
-  route({ path: 'pages/appeal/index', screen: 'AppealIndexPage', title: '账号申诉' }),
-  route({ path: 'pages/appeal/create', screen: 'AppealCreatePage', title: '我要申诉' }),
-  route({ path: 'pages/appeal/result', screen: 'AppealResultPage', title: '申诉结果' }),
+  route({
+    path: 'pages/appeal/index',
+    screen: 'AppealIndexPage',
+    title: '账号申诉',
+    load: () => import('./pages/appeal/index').then((m) => m.AppealIndexPage),
+  }),
+  route({
+    path: 'pages/appeal/create',
+    screen: 'AppealCreatePage',
+    title: '我要申诉',
+    load: () => import('./pages/appeal/create').then((m) => m.AppealCreatePage),
+  }),
+  route({
+    path: 'pages/appeal/result',
+    screen: 'AppealResultPage',
+    title: '申诉结果',
+    load: () => import('./pages/appeal/result').then((m) => m.AppealResultPage),
+  }),
   // Added to the table: the screen that splash advertisement web links open.
   route({
     path: 'pages/webview/webview',

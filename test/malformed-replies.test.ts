@@ -32,6 +32,13 @@ const SCREENS: Record<string, string> = {
   'pages/search/index': '/pages/search/index',
   'pages/message/message': '/pages/message/message',
   'pages/chat/chat': `/pages/chat/chat?id=2&name=${encodeURIComponent('老周修车')}`,
+  'pages/mine/settings': '/pages/mine/settings',
+  'pages/mine/password-modification': '/pages/mine/password-modification',
+  'pages/mine/phone-binding': '/pages/mine/phone-binding',
+  'pages/appeal/index': '/pages/appeal/index',
+  'pages/appeal/create': '/pages/appeal/create',
+  'pages/appeal/result': '/pages/appeal/result',
+  'pages/report/report': `/pages/report/report?targetType=post&targetId=1&content=${encodeURIComponent('转让布艺三人沙发')}`,
 };
 
 /**

@@ -4,7 +4,7 @@
 import type { Observable } from '../core/component';
 import type { AppContext } from '../utils/context';
 import type { TimerId } from '../platform/types';
-import { isOk, type ApiResponse, HttpStatusError } from '../utils/request';
+import { isOk, refusalMessage, type ApiResponse } from '../utils/request';
 import { NETWORK_ERROR } from '../utils/texts';
 import { validatePhone } from '../utils/validate';
 import { PopupPanel } from './popup-panel';
@@ -241,14 +241,6 @@ interface CaptchaReply {
   uuid?: unknown;
 }
 
-/** The service's own words in a refused reply, when it gave any. */
-function serviceMessage(error: unknown): string {
-  if (!(error instanceof HttpStatusError)) return '';
-  const reply = error.body as { data?: { message?: unknown } } | null;
-  const message = reply?.data?.message;
-  return typeof message === 'string' ? message : '';
-}
-
 export class SmsCodeFlow {
   readonly captchaPopup = new PopupPanel('center');
   private timer: TimerId | null = null;
@@ -408,7 +400,7 @@ export class SmsCodeFlow {
         this.toast(NETWORK_ERROR);
       } else {
         this.ctx.log('error', row.location, '发送验证码失败:', error);
-        this.toast(serviceMessage(error) || row.refusedText);
+        this.toast(refusalMessage(error) || row.refusedText);
       }
       return false;
     } finally {

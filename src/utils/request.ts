@@ -48,6 +48,17 @@ export class HttpStatusError extends Error {
   }
 }
 
+/**
+ * The service's own words in a call that failed with an HTTP status and an envelope body; "" for
+ * any other failure (a transport's message is not for the user).
+ */
+export function refusalMessage(error: unknown): string {
+  if (!(error instanceof HttpStatusError)) return '';
+  const reply = error.body as { data?: { message?: unknown } } | null;
+  const message = reply?.data?.message;
+  return typeof message === 'string' ? message : '';
+}
+
 /** A reply that could not be read as the service's JSON. */
 export class BadReplyError extends Error {
   constructor(
