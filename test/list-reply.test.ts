@@ -49,4 +49,17 @@ describe('reading a list reply that changed near its end', () => {
     expect(commonPrefix(a, a)).toBe(a.length);
     expect(commonPrefix('', a)).toBe(0);
   });
+
+  // Chunk edges, halving edges and the last few characters: where a compare by parts could miss.
+  it.each([0, 1, 31, 32, 33, 1000, 16383, 16384, 16385, 24576, 32767, 40001, 40002])(
+    'finds a difference at %i as a compare of every character would',
+    (at) => {
+      const a = '消'.repeat(40003);
+      const b = a.slice(0, at) + '息' + a.slice(at + 1);
+      expect(commonPrefix(a, b)).toBe(at);
+      expect(commonPrefix(b, a)).toBe(at);
+      // one a beginning of the other: they share all of the shorter
+      expect(commonPrefix(a.slice(0, at), a)).toBe(at);
+    },
+  );
 });

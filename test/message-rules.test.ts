@@ -112,6 +112,14 @@ describe('whether a reload changed the chat', () => {
     const got = readNewMessages(new Set([1, 2]), [message(3), null, message(1), message(4), message(3)]);
     expect(got.map((m) => m.id)).toEqual([3, 4]);
   });
+
+  it('passes over only the very entries of the reply before, not equal copies of them', () => {
+    const before = [message(1), message(2)];
+    // the entries ahead of a change kept as they were read, one added after them
+    expect(readNewMessages(new Set([1, 2]), [...before, message(3)], before).map((m) => m.id)).toEqual([3]);
+    // a reply read afresh: equal entries, but new ones, each looked at
+    expect(readNewMessages(new Set([1]), [message(1), message(2)], before).map((m) => m.id)).toEqual([2]);
+  });
 });
 
 describe('the order a chat shows', () => {

@@ -163,11 +163,22 @@ export function entriesChanged(last: readonly unknown[], received: readonly unkn
   return false;
 }
 
-/** The messages of a reply's list whose id is not held yet, once each, in received order; only they are read. */
-export function readNewMessages(heldIds: ReadonlySet<number>, received: readonly unknown[]): ChatMessage[] {
+/**
+ * The messages of a reply's list whose id is not held yet, once each, in received order; only they
+ * are read. `before` is the list of the reply before it, every message of which is held: an entry
+ * that is the very one `before` has at its place (a polled reply keeps the entries ahead of its
+ * change as they were read) is passed over without a look, which on a long history is most of them.
+ */
+export function readNewMessages(
+  heldIds: ReadonlySet<number>,
+  received: readonly unknown[],
+  before: readonly unknown[] = [],
+): ChatMessage[] {
   const out: ChatMessage[] = [];
   const seen = new Set<number>();
-  for (const entry of received) {
+  for (let i = 0; i < received.length; i++) {
+    const entry = received[i];
+    if (entry === before[i]) continue;
     if (!isRecord(entry) || typeof entry.id !== 'number' || heldIds.has(entry.id) || seen.has(entry.id)) continue;
     seen.add(entry.id);
     out.push(readChatMessage(entry)!);

@@ -7,12 +7,27 @@
 type Envelope = { data?: { list?: unknown } };
 
 const CHUNK = 16384;
+/** below this, characters are compared one by one */
+const LEAST = 32;
 
-/** How many leading characters `a` and `b` share, compared a chunk at a time. */
+/**
+ * How many leading characters `a` and `b` share. Whole chunks are compared as strings (the engine's
+ * own comparison); the chunk that differs is halved down to a few characters before they are
+ * compared one at a time. A loop over a chunk's characters would cost a reload more than the rest of
+ * the compare, above all while it still runs unoptimised: it runs only when a reply changed.
+ */
 export function commonPrefix(a: string, b: string): number {
   const n = Math.min(a.length, b.length);
   let i = 0;
   while (i + CHUNK <= n && a.slice(i, i + CHUNK) === b.slice(i, i + CHUNK)) i += CHUNK;
+  // The first difference is in [i, i + size) or past n: halving, each step moves past an equal half.
+  for (let size = Math.min(CHUNK, n - i); size > LEAST;) {
+    const half = size >> 1;
+    if (a.slice(i, i + half) === b.slice(i, i + half)) {
+      i += half;
+      size -= half;
+    } else size = half;
+  }
   while (i < n && a.charCodeAt(i) === b.charCodeAt(i)) i++;
   return i;
 }

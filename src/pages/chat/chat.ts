@@ -181,8 +181,11 @@ export class ChatPage extends Page<ChatData> {
       if (res !== this.lastReply) {
         this.lastReply = res;
         const received = Array.isArray(data.list) ? (data.list as unknown[]) : [];
+        // Every message of the list before is held: a changed one was merged, an unchanged one has
+        // the ids of the one before it.
+        const before = this.lastReceived;
         if (this.checkDataChanges(received)) {
-          this.append(readNewMessages(this.heldIds, received));
+          this.append(readNewMessages(this.heldIds, received, before));
           void this.scrollToBottom();
         }
       }

@@ -12,6 +12,21 @@ function headersOf(res: Response): Record<string, string> {
   return out;
 }
 
+/**
+ * The answer, its headers copied out when first read: copying them costs a polled reply a
+ * millisecond or more on a slow phone, and few callers read them.
+ */
+function answerOf(res: Response, body: string): HttpResponse {
+  let headers: Record<string, string> | undefined;
+  return {
+    statusCode: res.status,
+    get headers() {
+      return (headers ??= headersOf(res));
+    },
+    body,
+  };
+}
+
 /** One exchange: any HTTP status is an answer; no answer in `timeout` ms, or no connection, is a TransportError. */
 async function exchange(fetchFn: FetchFn, url: string, init: RequestInit, timeout: number): Promise<HttpResponse> {
   const controller = new AbortController();
@@ -29,7 +44,7 @@ async function exchange(fetchFn: FetchFn, url: string, init: RequestInit, timeou
     const res = await Promise.race([fetchFn(url, { ...init, signal: controller.signal }), expired]);
     // The body counts against the same time-out as the headers.
     const body = await Promise.race([res.text(), expired]);
-    return { statusCode: res.status, headers: headersOf(res), body };
+    return answerOf(res, body);
   } catch (error) {
     if (timedOut) throw new TransportError(`timeout after ${timeout} ms: ${url}`, 'timeout');
     throw new TransportError(`${url}: ${error instanceof Error ? error.message : String(error)}`, 'network');
