@@ -24,8 +24,10 @@ interface List {
   path: string;
   /** the listing the screen pages through */
   endpoint: string;
-  /** the element whose children are the cards */
+  /** the list element, inside the scroller */
   cards: string;
+  /** the cards, where they are not the list's children (a list drawn in pages) */
+  item?: string;
   pageSize: number;
 }
 
@@ -38,6 +40,7 @@ const lists = (board: Board): List[] => [
     path: '/pages/index/index',
     endpoint: '/api/post/app/random-essence',
     cards: '#app .home-feed',
+    item: '#app .home-feed .feed-item',
     pageSize: 8,
   },
   {
@@ -104,7 +107,7 @@ async function openList(
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
   // tsx names inner functions with a helper that exists only in Node; give the page a stand-in.
   await page.addInitScript('globalThis.__name ??= (f) => f');
-  await page.addInitScript(watchCards, { selector: list.cards, drawn });
+  await page.addInitScript(watchCards, { selector: list.cards, drawn, item: list.item });
   await page.goto(origin + list.path, { waitUntil: 'load' });
   return { page, cdp, close: () => context.close() };
 }

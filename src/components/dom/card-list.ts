@@ -32,16 +32,51 @@ export function counts(post: PostCardView, kinds: readonly CountKind[], extra = 
 /** `memo` is what Vue's own v-memo sets on a vnode; its type keeps it internal. */
 type MemoCard = VNode & { memo?: unknown[] };
 
+/** A list drawn in pages: each appended page a block of its own, with `className`. */
+export interface CardPages {
+  /** cards in a row: a page starts at a row's start, so the pages together look like one grid */
+  columns: number;
+  className: string;
+}
+
+/**
+ * Where each page of the list ends, given where they ended (`ends`) for the ids drawn last:
+ * entries added at the end make a new page (from the first row's start among them; the entries
+ * before it finish the last page's row), and any other change makes the whole list one page.
+ */
+export function pageEnds(
+  drawnIds: readonly number[],
+  ids: readonly number[],
+  ends: readonly number[],
+  columns: number,
+): number[] {
+  const appended = ends.length > 0 && ids.length >= drawnIds.length && drawnIds.every((id, i) => ids[i] === id);
+  if (!appended) return ids.length ? [ids.length] : [];
+  if (ids.length === drawnIds.length) return [...ends];
+  const next = ends.slice(0, -1);
+  const rowStart = Math.ceil(drawnIds.length / columns) * columns;
+  if (rowStart >= ids.length) return [...next, ids.length];
+  return [...next, rowStart, ids.length];
+}
+
 /**
  * The list element's drawing for one list: `draw` makes a card (`first` for the list's first),
  * which is kept while its record and place are the same. Carrying them as `memo`, as a template's
  * v-memo leaves it, a kept card is taken by the renderer as it is instead of being compared again,
  * so a page appended leaves the drawn cards alone.
+ *
+ * With `pages`, each page appended is a block of its own, kept as it is while its cards are: laying
+ * out and painting a new page then leaves the pages above alone, where in one long grid every card
+ * is placed again. The list is then a `role="list"` block whose cards carry `role="listitem"`.
  */
 export function cardList<P extends { id: number }>(
   draw: (post: P, first: boolean) => VNode,
+  pages?: CardPages,
 ): (posts: readonly P[], listProps: Record<string, unknown>) => VNode {
   let drawn = new Map<number, MemoCard>();
+  let drawnIds: number[] = [];
+  let ends: number[] = [];
+  let blocks: VNode[] = [];
   return (posts, listProps) => {
     const next = new Map<number, MemoCard>();
     const cards = posts.map((post, i) => {
@@ -55,6 +90,24 @@ export function cardList<P extends { id: number }>(
       return card;
     });
     drawn = next;
-    return h('ul', listProps, cards);
+    if (!pages) return h('ul', listProps, cards);
+
+    const ids = posts.map((p) => p.id);
+    ends = pageEnds(drawnIds, ids, ends, pages.columns);
+    drawnIds = ids;
+    let from = 0;
+    blocks = ends.map((end, b) => {
+      const part = cards.slice(from, end);
+      const kept = blocks[b];
+      const same =
+        kept?.key === from &&
+        Array.isArray(kept.children) &&
+        kept.children.length === part.length &&
+        part.every((card, i) => (kept.children as VNode[])[i] === card);
+      const block = same ? kept : h('div', { key: from, class: pages.className }, part);
+      from = end;
+      return block;
+    });
+    return h('div', { role: 'list', ...listProps }, blocks);
   };
 }
