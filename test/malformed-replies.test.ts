@@ -28,6 +28,17 @@ const SCREENS: Record<string, string> = {
   'pages/search/index': '/pages/search/index',
   'pages/message/message': '/pages/message/message',
   'pages/chat/chat': `/pages/chat/chat?id=2&name=${encodeURIComponent('老周修车')}`,
+  'pages/mine/recharge': '/pages/mine/recharge',
+  'pages/mine/transactions': '/pages/mine/transactions',
+  'pages/mine/wallet': '/pages/mine/wallet',
+  'pages/wallet/wallet': '/pages/wallet/wallet',
+  'pages/mine/points-detail': '/pages/mine/points-detail',
+  'pages/business/business': '/pages/business/business',
+  'pages/mall/mall': '/pages/mall/mall',
+  'pages/agreement/user-agreement': '/pages/agreement/user-agreement',
+  'pages/agreement/privacy-policy': '/pages/agreement/privacy-policy',
+  'pages/permission/permission': '/pages/permission/permission',
+  'pages/mine/personal-info-list': '/pages/mine/personal-info-list',
 };
 
 /**

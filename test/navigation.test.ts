@@ -37,6 +37,29 @@ describe('the route table', () => {
     }
   });
 
+  // Built elsewhere, in progress: these routes still open the plain screen until their own lands.
+  // Empty this list as each one is merged.
+  const BUILT_ELSEWHERE_IN_PROGRESS = [
+    'pages/mine/my-posts',
+    'pages/mine/my-favorites',
+    'pages/mine/likes',
+    'pages/mine/comments',
+    'pages/mine/settings',
+    'pages/mine/password-modification',
+    'pages/mine/phone-binding',
+    'pages/appeal/index',
+    'pages/appeal/create',
+    'pages/appeal/result',
+    'pages/report/report',
+  ];
+
+  it('opens a built screen for every route, but for those still being built elsewhere', async () => {
+    const plain = (await import('../src/pages/plain/plain')).PlainPage;
+    const unbuilt: string[] = [];
+    for (const r of RouteTable) if ((await r.load()) === plain) unbuilt.push(r.path);
+    expect(unbuilt.sort()).toEqual([...BUILT_ELSEWHERE_IN_PROGRESS].sort());
+  });
+
   it('parses a route address into its path and raw query', () => {
     expect(parseUrl('/pages/post-list/post-list?moduleId=3&moduleName=%E4%BA%8C%26%E6%89%8B&isBusiness=0')).toEqual({
       path: 'pages/post-list/post-list',
