@@ -76,6 +76,7 @@ Review
   reject <postId>                         keep a held post hidden for good and pay back its charge
 Development
   outbox [phone]                          recent messages of the development SMS sender, newest first
+  payments                                recent payments the development provider completed, newest first
   help`;
 
 class CommandError extends Error {
@@ -261,6 +262,9 @@ class Admin {
         if (positionals.length > 1) throw usageError(`unexpected argument: ${positionals[1]}`);
         return this.outbox(positionals[0]);
       }
+      case 'payments':
+        parse(rest, []);
+        return this.payments();
       default:
         throw usageError(`unknown command: ${command}`);
     }
@@ -430,6 +434,18 @@ class Admin {
     const messages = await query.execute();
     if (!messages.length) return this.say(phone ? `no messages to ${phone}` : 'no messages');
     for (const m of messages) this.say(`${localDateTime(m.created_at)}  ${m.phone}  ${m.text}`);
+  }
+
+  private async payments(): Promise<void> {
+    const payments = await this.db
+      .selectFrom('dev_payments')
+      .selectAll()
+      .orderBy('id', 'desc')
+      .limit(OUTBOX_LINES)
+      .execute();
+    if (!payments.length) return this.say('no payments');
+    for (const p of payments)
+      this.say(`${localDateTime(p.created_at)}  ${p.order_no}  ${p.pay_type}  ${yuanText(p.amount)} yuan`);
   }
 
   private async announcements(): Promise<void> {

@@ -45,6 +45,8 @@ import type { SessionPolicy } from './repositories/accounts';
 import { refundDueHolds } from './repositories/wallet';
 import { hooklessHeaders, securityHeaders } from './security-headers';
 import { type Settings, checkSeedSetting, readSettings } from './settings';
+import { type PaymentProvider, checkPaymentSetting, developmentProvider } from './payments';
+import { Recharges } from './repositories/recharge';
 import { type SmsSender, SmsPost, checkSmsSetting, developmentSender } from './sms';
 import { ApiError, DefaultMessage, Status, type StatusCode, refusal } from './status';
 import { describeValidationError, validatorCompiler } from './validation';
@@ -77,6 +79,8 @@ export interface AppConfig {
   onRoute?: (route: RouteOptions) => void;
   /** Time-outs and the bound per address; the bound defaults to VORKELUND_CONNECTIONS_PER_ADDRESS. */
   connections?: Partial<ConnectionLimits>;
+  /** Takes recharge payments; without it the development provider completes each at once. */
+  payments?: PaymentProvider;
   /** How long a publishing charge waits for its post; defaults to VORKELUND_PUBLISH_HOLD_MINUTES. */
   publishHoldMs?: number;
 }
@@ -197,6 +201,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
   const clock = config.clock ?? systemClock;
   const settings = readSettings();
   checkSmsSetting(settings, config.sms !== undefined);
+  checkPaymentSetting(settings, config.payments !== undefined);
   checkSeedSetting(settings, config.seed === true, config.demoPassword ?? settings.demoPassword);
   const trustedProxies = config.trustedProxies ?? settings.trustedProxies;
   const limits: ConnectionLimits = {
@@ -264,6 +269,8 @@ async function configure(
     uploadLimits: { image: 10 * MB, video: 100 * MB, ...config.uploadLimits },
     sms,
     publishHoldMs: config.publishHoldMs ?? settings.publishHoldMs,
+    recharges: new Recharges(db, config.payments ?? developmentProvider(db, clock, app.log), () => clock.now()),
+    contact: settings.contact,
   };
   // The one set of dependencies: decorated for whoever holds the app, handed to each route module as
   // its options.

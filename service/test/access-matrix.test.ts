@@ -40,8 +40,10 @@ const PASSWORD_HASH = await hashPassword(PASSWORD);
  * bad      bad input (200, 40000)              captcha "请先完成图形验证码验证" (200, 40300)
  * wrong    "手机号或密码错误" (200, 40100)     denied  another resident's record (200, 40300)
  * blocked  a message the receiver blocked (200, 40300)
+ * private  another resident's points ledger (200, 40300)
  */
-type Answer = 'ok' | 'file' | 'login' | '401' | 'closed' | 'gone' | 'bad' | 'captcha' | 'wrong' | 'denied' | 'blocked';
+type Answer =
+  'ok' | 'file' | 'login' | '401' | 'closed' | 'gone' | 'bad' | 'captcha' | 'wrong' | 'denied' | 'blocked' | 'private';
 
 const ANSWERS: Record<Answer, { http: number; status?: number; message?: string }> = {
   ok: { http: 200, status: Status.ok },
@@ -55,6 +57,7 @@ const ANSWERS: Record<Answer, { http: number; status?: number; message?: string 
   wrong: { http: 200, status: Status.loginRequired, message: '手机号或密码错误' },
   denied: { http: 200, status: Status.forbidden, message: '只能修改自己的信息' },
   blocked: { http: 200, status: Status.forbidden, message: NOT_DELIVERABLE },
+  private: { http: 200, status: Status.forbidden, message: '只能查看自己的积分明细' },
 };
 
 const CALLERS = [
@@ -148,6 +151,7 @@ const TABLE: Row[] = [
   ['PUT /api/user-profile/background',          'user',    '/api/user-profile/background {"backgroundImage":"$file"}', 'ok',  'ok',    'login', 'login', '401',  '401',  '401',  'closed', 'closed'],
   ['PUT /api/user/gender',                      'user',    '/api/user/gender {"gender":2}',                          'ok',    'ok',    'login', 'login', '401',  '401',  '401',  'closed', 'closed'],
   ['GET /api/user-points/:id',                  'public',  '/api/user-points/$owner',                                'ok',    'ok',    'ok',    'ok',    '401',  '401',  '401',  'ok',    'ok'],
+  ['GET /api/user-points/:id/logs',             'user',    '/api/user-points/$owner/logs?page=1&pageSize=10',        'ok',    'private', 'login', 'login', '401', '401',  '401',  'closed', 'closed'],
   ['GET /api/user/search/nickname',             'public',  '/api/user/search/nickname?nickname=帖',                  'ok',    'ok',    'ok',    'ok',    '401',  '401',  '401',  'ok',    'ok'],
   ['GET /api/post/search/title/',               'public',  '/api/post/search/title/?title=书',                       'ok',    'ok',    'ok',    'ok',    '401',  '401',  '401',  'ok',    'ok'],
   ['GET /api/follow/following',                 'user',    '/api/follow/following',                                  'ok',    'ok',    'login', 'login', '401',  '401',  '401',  'closed', 'closed'],
@@ -169,6 +173,8 @@ const TABLE: Row[] = [
   ['POST /api/upload/video',                    'user',    '/api/upload/video video',                                'ok',    'ok',    'login', 'login', '401',  '401',  '401',  'closed', 'closed'],
   ['GET /api/wallet/balance',                   'user',    '/api/wallet/balance',                                    'ok',    'ok',    'login', 'login', '401',  '401',  '401',  'closed', 'closed'],
   ['POST /api/wallet/consume',                  'user',    '/api/wallet/consume {"amount":5,"description":"发布费用5元","businessType":"post_publish"}', 'ok', 'ok', 'login', 'login', '401', '401', '401', 'closed', 'closed'],
+  ['POST /api/wallet/recharge',                 'user',    '/api/wallet/recharge {"amount":0.5,"orderNo":"CZ1773572400000","payType":"alipay"}', 'ok', 'ok', 'login', 'login', '401', '401', '401', 'closed', 'closed'],
+  ['GET /api/wallet/transactions',              'user',    '/api/wallet/transactions?page=1&pageSize=20',            'ok',    'ok',    'login', 'login', '401',  '401',  '401',  'closed', 'closed'],
   ['GET /uploads/*',                            'public',  '/$file',                                                 'file',  'file',  'file',  'file',  '401',  '401',  '401',  'file',  'file'],
   ['GET /*',                                    'public',  '/assets/app.js',                                         'file',  'file',  'file',  'file',  '401',  '401',  '401',  'file',  'file'],
   ['GET /',                                     'public',  '/',                                                      'file',  'file',  'file',  'file',  '401',  '401',  '401',  'file',  'file'],
@@ -343,6 +349,9 @@ const WRITTEN: (keyof Database)[] = [
   'wallets',
   'wallet_transactions',
   'wallet_holds',
+  'recharge_orders',
+  'dev_payments',
+  'business_cooperations',
   'sms_codes',
   'sms_outbox',
   'messages',
@@ -388,6 +397,8 @@ async function rowsOf(w: World, userId: number): Promise<string> {
     'wallets',
     'wallet_transactions',
     'wallet_holds',
+    'recharge_orders',
+    'business_cooperations',
   ] as const)
     named[table] = await db.selectFrom(table).selectAll().where('user_id', '=', userId).execute();
   named.follows = await db.selectFrom('follows').selectAll().where('follower_id', '=', userId).execute();

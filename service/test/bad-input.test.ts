@@ -18,6 +18,8 @@ const CLICK = '/api/advertisements/click';
 const RECORD = '/api/user-daily-active/record';
 const ok = { userId: 1, deviceType: 'ios', appVersion: '1.0.0' };
 const phone = '13800000009';
+const RECHARGE = '/api/wallet/recharge';
+const order = { amount: 1, orderNo: 'CZ1773572400000', payType: 'alipay' };
 const registration = { phone, password: 'abc12345', confirmPassword: 'abc12345', verifyCode: '1', nickname: '邻居' };
 
 const cases: Case[] = [
@@ -58,6 +60,9 @@ const cases: Case[] = [
     undefined,
     Status.badInput,
   ],
+  ['a recharge amount as text', RECHARGE, { ...order, amount: '0.5' }, undefined, Status.badInput],
+  ['an unknown payment type', RECHARGE, { ...order, payType: 'cash' }, undefined, Status.badInput],
+  ['an order number as an object', RECHARGE, { ...order, orderNo: { $ne: '' } }, undefined, Status.badInput],
 ];
 
 describe('bad input', () => {
@@ -98,6 +103,8 @@ describe('paging values', () => {
     '/api/post/app/active',
     '/api/post/app/business',
     '/api/post/module/1/top',
+    '/api/wallet/transactions',
+    '/api/user-points/1/logs',
   ];
   const values = ['page=Infinity', 'page=-Infinity', 'pageSize=-Infinity', 'pageSize=Infinity', 'page=1e400'];
 

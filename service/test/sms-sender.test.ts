@@ -54,6 +54,7 @@ describe('development sender', () => {
 
     it('refuses to start unless it is asked for by name', async () => {
       vi.stubEnv('NODE_ENV', 'production');
+      vi.stubEnv('VORKELUND_PAYMENT_PROVIDER', 'development');
       vi.stubEnv('VORKELUND_SMS_SENDER', '');
       await expect(buildApp({ dbFile: ':memory:', fileRoot: 'unused' })).rejects.toThrow(/development SMS sender/);
       expect((await makeApp({ sms: recordingSender() })).app).toBeDefined();

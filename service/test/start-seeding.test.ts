@@ -70,6 +70,7 @@ describe('starting the service', () => {
     const started = await start({
       NODE_ENV: 'production',
       VORKELUND_SMS_SENDER: 'development',
+      VORKELUND_PAYMENT_PROVIDER: 'development',
       VORKELUND_DATA_DIR: dir,
     });
     expect(started.code, started.output).toBeNull();
@@ -81,6 +82,7 @@ describe('starting the service', () => {
     const started = await start({
       NODE_ENV: 'production',
       VORKELUND_SMS_SENDER: 'development',
+      VORKELUND_PAYMENT_PROVIDER: 'development',
       VORKELUND_SEED_DEMO: '1',
       VORKELUND_DATA_DIR: dir,
     });

@@ -146,7 +146,12 @@ describe('starting the service', () => {
   });
 
   it('keeps JSON lines in production', async () => {
-    const service = await startService({ PORT: '0', NODE_ENV: 'production', VORKELUND_SMS_SENDER: 'development' });
+    const service = await startService({
+      PORT: '0',
+      NODE_ENV: 'production',
+      VORKELUND_SMS_SENDER: 'development',
+      VORKELUND_PAYMENT_PROVIDER: 'development',
+    });
     await expect.poll(service.out, { timeout: 15_000 }).toMatch(/Vorkelund is running at http:\S+/);
     const address = /running at (http:\S+)/.exec(service.out())![1]!;
     await fetch(`${address}api/modules`);

@@ -167,3 +167,59 @@ describe('a publishing charge', () => {
     expect(body(res).data).toEqual({ balance: 900, heldAmount: 0 });
   });
 });
+
+describe('the wallet records', () => {
+  type Page = { items: Record<string, unknown>[]; total: number };
+  const records = async (app: FastifyInstance, who: LoggedIn, query = '') =>
+    body<Page>(await app.inject({ url: `/api/wallet/transactions${query}`, headers: who.headers }));
+
+  it("pages the caller's own movements newest first, twenty to a page unless asked, with balances in fen", async () => {
+    const clock = fixedClock();
+    const { app } = await makeApp({ clock });
+    const resident = await login(app);
+    const neighbour = await login(app, '邻居');
+    await recharge(app, neighbour.user.id, 999);
+    for (let i = 1; i <= 30; i++) {
+      await recharge(app, resident.user.id, 100);
+      if (i % 3 === 0) await consume(app, resident, { amount: 0.5, businessType: 'mall', description: '' });
+      clock.advance(MINUTE);
+    }
+    const first = await records(app, resident);
+    expect(first.data.total).toBe(40);
+    expect(first.data.items).toHaveLength(20);
+    expect(first.data.items[0]).toEqual({
+      id: expect.any(Number),
+      type: 2,
+      amount: 50,
+      description: '消费',
+      businessType: 'mall',
+      beforeBalance: 2550,
+      afterBalance: 2500,
+      createdTime: new Date(clock.now() - MINUTE).toISOString(),
+    });
+    const last = await records(app, resident, '?page=2&pageSize=30');
+    expect(last.data.items.map((r) => r.id)).toHaveLength(10);
+    const ids = [...first.data.items, ...(await records(app, resident, '?page=2')).data.items].map(
+      (r) => r.id as number,
+    );
+    expect(ids).toEqual([...ids].sort((a, b) => b - a));
+    expect(last.data.items.at(-1)).toMatchObject({ type: 1, amount: 100, beforeBalance: 0, afterBalance: 100 });
+    expect((await records(app, neighbour)).data).toMatchObject({ total: 1, items: [{ amount: 999 }] });
+    expect((await records(app, resident, '?pageSize=1000')).data.items).toHaveLength(40);
+  });
+
+  it('shows the pay-back of a publishing charge whose time ran out without waiting for the sweep', async () => {
+    const clock = fixedClock();
+    const { app } = await makeApp({ clock, publishHoldMs: 30 * MINUTE });
+    const resident = await login(app);
+    await recharge(app, resident.user.id, 1000);
+    await consume(app, resident, { amount: 5, businessType: 'post_publish' });
+    clock.advance(31 * MINUTE);
+    const { items } = (await records(app, resident)).data;
+    expect(items.map((r) => [r.type, r.description])).toEqual([
+      [1, '发布未完成，退回费用5元'],
+      [2, '发布费用5元'],
+      [1, '充值'],
+    ]);
+  });
+});

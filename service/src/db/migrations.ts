@@ -2,6 +2,7 @@ import { type Kysely, type Migration, type MigrationProvider, Migrator, sql } fr
 import { messageMigrations } from './migrations-messages';
 import { peopleMigrations } from './migrations-people';
 import { publishingMigrations } from './migrations-publishing';
+import { walletPointsMigrations } from './migrations-wallet-points';
 
 // Each migration is frozen once shipped: later tables (comments, messages, wallet, appeals) come as
 // new entries, never as edits to these.
@@ -535,7 +536,13 @@ const LISTINGS_DOWN = [
 
 export const inCodeMigrations: MigrationProvider = {
   getMigrations: () =>
-    Promise.resolve({ ...migrations, ...publishingMigrations, ...peopleMigrations, ...messageMigrations }),
+    Promise.resolve({
+      ...migrations,
+      ...publishingMigrations,
+      ...peopleMigrations,
+      ...messageMigrations,
+      ...walletPointsMigrations,
+    }),
 };
 
 /** Brings the schema to the newest migration; throws when one fails. */

@@ -355,6 +355,46 @@ export const TABLES = {
     expires_at: 'integer',
     settled_at: 'integer | null',
   },
+  /** A recharge of a wallet by its order number, and what its payment came to. */
+  recharge_orders: {
+    id: 'integer generated',
+    user_id: 'integer',
+    /** The client's order number, unique per account. */
+    order_no: 'text',
+    /** alipay or wechat. */
+    pay_type: 'text',
+    /** Fen. */
+    amount: 'integer',
+    /** pending (being paid), paid (credited) or failed. */
+    state: 'text generated',
+    /** The payment provider's reference of a paid order. */
+    payment_ref: 'text | null',
+    /** What the provider said of a failed payment, as the resident was told. */
+    failure: 'text | null',
+    /** The ledger row that credited it. */
+    transaction_id: 'integer | null',
+    created_at: 'integer',
+    settled_at: 'integer | null',
+  },
+  /** What the development payment provider would have charged. */
+  dev_payments: {
+    id: 'integer generated',
+    order_no: 'text',
+    pay_type: 'text',
+    amount: 'integer',
+    created_at: 'integer',
+  },
+  /** A request for business cooperation, read by the operator. */
+  business_cooperations: {
+    id: 'integer generated',
+    /** Who sent it when logged in; null for a visitor. */
+    user_id: 'integer | null',
+    name: 'text',
+    contact: 'text',
+    description: 'text',
+    other: 'text generated',
+    created_at: 'integer',
+  },
   /** Words that hold a post for review, kept folded (see foldText) so that matching ignores case. */
   sensitive_words: {
     word: 'text',

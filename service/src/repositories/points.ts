@@ -106,3 +106,44 @@ export async function awardPoints(
   await addPointLog(db, userId, { change: points, reason: rule, remark, ...link }, now);
   return points;
 }
+
+export interface PointLogEntry {
+  id: number;
+  remark: string;
+  createdAt: string;
+  changeType: 'increase' | 'decrease';
+  /** The size of the change, without its sign. */
+  pointsChange: number;
+}
+
+/** A page of the user's points ledger, newest first, with the count of all their entries. */
+export async function listPointLogs(
+  db: Db,
+  userId: number,
+  { page, pageSize }: { page: number; pageSize: number },
+): Promise<{ list: PointLogEntry[]; total: number }> {
+  const rows = await db
+    .selectFrom('point_logs')
+    .select(['id', 'change', 'remark', 'created_at'])
+    .where('user_id', '=', userId)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(pageSize)
+    .offset((page - 1) * pageSize)
+    .execute();
+  const { n } = await db
+    .selectFrom('point_logs')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('user_id', '=', userId)
+    .executeTakeFirstOrThrow();
+  return {
+    list: rows.map((r) => ({
+      id: r.id,
+      remark: r.remark,
+      createdAt: new Date(r.created_at).toISOString(),
+      changeType: r.change < 0 ? 'decrease' : 'increase',
+      pointsChange: Math.abs(r.change),
+    })),
+    total: Number(n),
+  };
+}

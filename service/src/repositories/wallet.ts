@@ -282,3 +282,50 @@ export async function refundPostCharge(trx: Db, postId: number, description: str
   );
   return amount;
 }
+
+export interface LedgerEntry {
+  id: number;
+  type: number;
+  /** Fen. */
+  amount: number;
+  description: string;
+  businessType: string;
+  beforeBalance: number;
+  afterBalance: number;
+  createdTime: string;
+}
+
+/** A page of the user's own ledger, newest first, with the count of all their rows. */
+export async function listTransactions(
+  db: Db,
+  userId: number,
+  { page, pageSize }: { page: number; pageSize: number },
+): Promise<{ items: LedgerEntry[]; total: number }> {
+  const rows = await db
+    .selectFrom('wallet_transactions')
+    .select(['id', 'type', 'amount', 'description', 'business_type', 'before_balance', 'after_balance', 'created_at'])
+    .where('user_id', '=', userId)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(pageSize)
+    .offset((page - 1) * pageSize)
+    .execute();
+  const { n } = await db
+    .selectFrom('wallet_transactions')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('user_id', '=', userId)
+    .executeTakeFirstOrThrow();
+  return {
+    items: rows.map((r) => ({
+      id: r.id,
+      type: r.type,
+      amount: r.amount,
+      description: r.description,
+      businessType: r.business_type,
+      beforeBalance: r.before_balance,
+      afterBalance: r.after_balance,
+      createdTime: new Date(r.created_at).toISOString(),
+    })),
+    total: Number(n),
+  };
+}

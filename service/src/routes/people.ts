@@ -6,7 +6,7 @@ import { originOf, storedPicture } from '../media-items';
 import { USER_NOT_FOUND } from '../messages';
 import { blockedIds } from '../repositories/blocks';
 import { type Profile, type ProfilePatch, findProfile, searchUsers, updateProfile } from '../repositories/people';
-import { getPoints, levelOf } from '../repositories/points';
+import { getPoints, levelOf, listPointLogs } from '../repositories/points';
 import { idParams, noQuery, pagingProperties, userBriefProperties } from '../schemas';
 import { ApiError, Status, envelopeSchema, ok } from '../status';
 
@@ -15,6 +15,9 @@ export const MAX_SIGNATURE_CHARACTERS = 200;
 /** Largest page of the nickname search. */
 export const USER_SEARCH_PAGE_LIMIT = 50;
 const OWN_ONLY = '只能修改自己的信息';
+const OWN_POINTS_ONLY = '只能查看自己的积分明细';
+/** The most points ledger entries one page holds. */
+export const POINT_LOG_PAGE_LIMIT = 50;
 const FOREIGN_PICTURE = '只能使用本站上传的图片';
 
 const publicFields = { ...userBriefProperties, gender: { type: 'integer' } } as const;
@@ -47,6 +50,28 @@ const pointsReply = envelopeSchema({
     availablePoints: { type: 'integer' },
     totalPoints: { type: 'integer' },
     level: { type: 'integer' },
+  },
+});
+
+const pointLogsQuery = { type: 'object', additionalProperties: false, properties: pagingProperties } as const;
+
+const pointLogsReply = envelopeSchema({
+  type: 'object',
+  properties: {
+    list: {
+      type: 'array',
+      items: {
+        type: 'object',
+        properties: {
+          id: { type: 'integer' },
+          remark: { type: 'string' },
+          createdAt: { type: 'string' },
+          changeType: { type: 'string' },
+          pointsChange: { type: 'integer' },
+        },
+      },
+    },
+    total: { type: 'integer' },
   },
 });
 
@@ -207,6 +232,19 @@ export const peopleRoutes: RoutePlugin = async (app, { deps }) => {
       const userId = (await profileOf(request.params.id)).id;
       const points = await getPoints(db, userId);
       return ok({ userId, ...points, level: levelOf(points.availablePoints) });
+    },
+  );
+
+  // The total is public (profiles show the level), the ledger is not: it tells when and how often a
+  // resident posted and commented, so it is its owner's alone.
+  app.get(
+    '/api/user-points/:id/logs',
+    { schema: { params: idParams('id'), querystring: pointLogsQuery, response: { 200: pointLogsReply } } },
+    async (request) => {
+      const me = requireUser(request);
+      if (request.params.id !== me.id) throw new ApiError(Status.forbidden, OWN_POINTS_ONLY);
+      const { page, pageSize } = request.query;
+      return ok(await listPointLogs(db, me.id, { page, pageSize: Math.min(pageSize, POINT_LOG_PAGE_LIMIT) }));
     },
   );
 

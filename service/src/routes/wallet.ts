@@ -1,16 +1,19 @@
 import { requireUser } from '../auth';
 import type { RoutePlugin } from '../deps';
-import { noQuery } from '../schemas';
+import { noQuery, pagingProperties } from '../schemas';
 import {
   MAX_CHARGE_FEN,
   PUBLISH_CHARGE,
   charge,
   getBalance,
   heldAmount,
+  listTransactions,
   refundDueHolds,
   toFen,
   yuanText,
 } from '../repositories/wallet';
+import { PAY_TYPES } from '../payments';
+import { MAX_RECHARGE_FEN } from '../repositories/recharge';
 import { ApiError, Status, envelopeSchema, ok } from '../status';
 
 const MAX_DESCRIPTION = 100;
@@ -37,17 +40,95 @@ const balanceReply = envelopeSchema({
   properties: { balance: { type: 'integer' }, heldAmount: { type: 'integer' } },
 });
 
+const rechargeBody = {
+  type: 'object',
+  required: ['amount', 'orderNo', 'payType'],
+  additionalProperties: false,
+  properties: {
+    /** Yuan. */
+    amount: { type: 'number' },
+    orderNo: { type: 'string', minLength: 1, maxLength: 64 },
+    payType: { type: 'string', enum: PAY_TYPES },
+  },
+} as const;
+
+const rechargeReply = envelopeSchema({
+  type: 'object',
+  properties: {
+    orderNo: { type: 'string' },
+    amount: { type: 'integer' },
+    balance: { type: 'integer' },
+    transactionId: { type: 'integer' },
+  },
+});
+
+/** The most ledger rows one page holds. */
+export const TRANSACTION_PAGE_LIMIT = 100;
+
+const transactionsQuery = {
+  type: 'object',
+  additionalProperties: false,
+  properties: { ...pagingProperties, pageSize: { ...pagingProperties.pageSize, default: 20 } },
+} as const;
+
+const transactionsReply = envelopeSchema({
+  type: 'object',
+  properties: {
+    items: {
+      type: 'array',
+      items: {
+        type: 'object',
+        properties: {
+          id: { type: 'integer' },
+          type: { type: 'integer' },
+          amount: { type: 'integer' },
+          description: { type: 'string' },
+          businessType: { type: 'string' },
+          beforeBalance: { type: 'integer' },
+          afterBalance: { type: 'integer' },
+          createdTime: { type: 'string' },
+        },
+      },
+    },
+    total: { type: 'integer' },
+  },
+});
+
+/** Order numbers as clients make them ("CZ" and the time): letters, digits, "_" and "-". */
+const ORDER_NO = /^[A-Za-z0-9_-]{1,64}$/;
+
 /** The amount in fen, or a refusal that says what is wrong with it. */
-function amountOf(yuan: number): number {
+function amountOf(yuan: number, max = MAX_CHARGE_FEN): number {
   if (!(yuan > 0)) throw new ApiError(Status.badInput, '金额必须大于0');
   const fen = toFen(yuan);
   if (fen === undefined) throw new ApiError(Status.badInput, '金额格式不正确，最多两位小数');
-  if (fen > MAX_CHARGE_FEN) throw new ApiError(Status.badInput, `单笔金额不能超过${yuanText(MAX_CHARGE_FEN)}元`);
+  if (fen > max) throw new ApiError(Status.badInput, `单笔金额不能超过${yuanText(max)}元`);
   return fen;
 }
 
 export const walletRoutes: RoutePlugin = async (app, { deps }) => {
-  const { db, clock, publishHoldMs } = deps;
+  const { db, clock, publishHoldMs, recharges } = deps;
+
+  // Credits the wallet once per order number: a retry of the same order is answered as the first
+  // request was, and pays nothing again.
+  app.post(
+    '/api/wallet/recharge',
+    { schema: { body: rechargeBody, response: { 200: rechargeReply } } },
+    async (request) => {
+      const user = requireUser(request);
+      const amount = amountOf(request.body.amount, MAX_RECHARGE_FEN);
+      const { orderNo, payType } = request.body;
+      if (!ORDER_NO.test(orderNo)) throw new ApiError(Status.badInput, '订单号格式不正确');
+      const outcome = await recharges.recharge({ userId: user.id, orderNo, payType, amount });
+      if (outcome.ok) {
+        const { ok: _ok, ...data } = outcome;
+        return ok(data, '充值成功');
+      }
+      if (outcome.reason === 'mismatch') throw new ApiError(Status.conflict, '订单号已被使用，请重新下单');
+      if (outcome.reason === 'pending') throw new ApiError(Status.conflict, '该订单正在支付，请稍后查看钱包记录');
+      throw new ApiError(Status.badInput, outcome.message);
+    },
+  );
 
   // Money in fen, as the wallet screens read it; a publishing charge that ran out of time is paid
   // back before the balance is read.
@@ -59,6 +140,19 @@ export const walletRoutes: RoutePlugin = async (app, { deps }) => {
       const now = clock.now();
       await refundDueHolds(db, now, user.id);
       return ok({ balance: await getBalance(db, user.id), heldAmount: await heldAmount(db, user.id, now) });
+    },
+  );
+
+  // The caller's own movements, newest first; a publishing charge that ran out of time is paid back
+  // first, so that its refund is among them.
+  app.get(
+    '/api/wallet/transactions',
+    { schema: { querystring: transactionsQuery, response: { 200: transactionsReply } } },
+    async (request) => {
+      const user = requireUser(request);
+      await refundDueHolds(db, clock.now(), user.id);
+      const { page, pageSize } = request.query;
+      return ok(await listTransactions(db, user.id, { page, pageSize: Math.min(pageSize, TRANSACTION_PAGE_LIMIT) }));
     },
   );
 
