@@ -34,9 +34,10 @@ import {
   releasePost,
   removeWord,
 } from './repositories/review';
+import { listCooperations } from './repositories/cooperation';
 import { sendAdministratorMessage } from './repositories/messages';
 import { recordUpload } from './repositories/uploads';
-import { yuanText } from './repositories/wallet';
+import { checkWallets, yuanText } from './repositories/wallet';
 import { readSettings } from './settings';
 
 export interface AdminContext {
@@ -74,6 +75,10 @@ Review
   held                                    posts waiting for review, oldest first
   release <postId>                        publish a held post (its author gets the points now)
   reject <postId>                         keep a held post hidden for good and pay back its charge
+Wallets
+  wallet-check                            every balance equals the sum of its ledger, none below zero
+Business
+  cooperation [count]                     the newest business cooperation requests (20 unless given)
 Development
   outbox [phone]                          recent messages of the development SMS sender, newest first
   payments                                recent payments the development provider completed, newest first
@@ -262,6 +267,14 @@ class Admin {
         if (positionals.length > 1) throw usageError(`unexpected argument: ${positionals[1]}`);
         return this.outbox(positionals[0]);
       }
+      case 'cooperation': {
+        const { positionals } = parse(rest, []);
+        if (positionals.length > 1) throw usageError(`unexpected argument: ${positionals[1]}`);
+        return this.cooperation(positionals[0]);
+      }
+      case 'wallet-check':
+        parse(rest, []);
+        return this.walletCheck();
       case 'payments':
         parse(rest, []);
         return this.payments();
@@ -434,6 +447,27 @@ class Admin {
     const messages = await query.execute();
     if (!messages.length) return this.say(phone ? `no messages to ${phone}` : 'no messages');
     for (const m of messages) this.say(`${localDateTime(m.created_at)}  ${m.phone}  ${m.text}`);
+  }
+
+  private async cooperation(count: string | undefined): Promise<void> {
+    if (count !== undefined && !/^[1-9]\d{0,3}$/.test(count)) throw usageError(`not a count: ${count}`);
+    const requests = await listCooperations(this.db, count === undefined ? OUTBOX_LINES : Number(count));
+    if (!requests.length) return this.say('no cooperation requests');
+    for (const r of requests) {
+      const from = r.phone ? `  (account ${r.phone})` : '';
+      this.say(`${String(r.id).padStart(4)}  ${localDateTime(r.created_at)}  ${r.name}  ${r.contact}${from}`);
+      for (const line of r.description.split('\n')) this.say(`      ${line}`);
+      if (r.other) for (const line of r.other.split('\n')) this.say(`      其他：${line}`);
+    }
+  }
+
+  private async walletCheck(): Promise<void> {
+    const { accounts, rows, detachedRows, problems } = await checkWallets(this.db);
+    const detached = detachedRows ? ` (${detachedRows} of closed accounts, checked row by row)` : '';
+    const counted = `${accounts} account${accounts === 1 ? '' : 's'}, ${rows} ledger row${rows === 1 ? '' : 's'}${detached}`;
+    if (!problems.length) return this.say(`${counted}: every balance equals its ledger, none is below zero`);
+    for (const line of problems) this.say(line);
+    throw new CommandError(`${counted}: ${problems.length} problem${problems.length === 1 ? '' : 's'} found`);
   }
 
   private async payments(): Promise<void> {

@@ -27,6 +27,7 @@ import { advertisementRoutes } from './routes/advertisements';
 import { captchaRoutes } from './routes/captcha';
 import { clientRoutes } from './routes/client';
 import { commentRoutes } from './routes/comments';
+import { cooperationRoutes } from './routes/cooperation';
 import { dailyActiveRoutes } from './routes/daily-active';
 import { favoriteRoutes } from './routes/favorites';
 import { fileRoutes } from './routes/files';
@@ -270,7 +271,6 @@ async function configure(
     sms,
     publishHoldMs: config.publishHoldMs ?? settings.publishHoldMs,
     recharges: new Recharges(db, config.payments ?? developmentProvider(db, clock, app.log), () => clock.now()),
-    contact: settings.contact,
   };
   // The one set of dependencies: decorated for whoever holds the app, handed to each route module as
   // its options.
@@ -332,6 +332,7 @@ async function configure(
   await app.register(blockRoutes, { deps });
   await app.register(messageRoutes, { deps });
   await app.register(walletRoutes, { deps });
+  await app.register(cooperationRoutes, { deps });
   await app.register(fileRoutes, { deps });
   if (config.clientDir) await app.register(clientRoutes, { clientDir: path.resolve(config.clientDir) });
 }

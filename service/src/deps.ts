@@ -6,7 +6,6 @@ import type { FileStore } from './files/store';
 import type { MediaTools } from './files/video';
 import type { ReplyCache } from './reply-cache';
 import type { Recharges } from './repositories/recharge';
-import type { ContactSettings } from './settings';
 import type { SmsPost } from './sms';
 
 /** What route modules get from the app: one set per app instance, so tests can run many side by side. */
@@ -25,8 +24,6 @@ export interface ServiceDeps {
   publishHoldMs: number;
   /** Recharges through the payment provider. */
   recharges: Recharges;
-  /** The operator's contact details the client shows. */
-  contact: ContactSettings;
 }
 
 /** Largest accepted upload per kind, in bytes. */

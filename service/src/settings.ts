@@ -32,8 +32,6 @@ export interface Settings {
   smsSender: 'development' | undefined;
   /** VORKELUND_PAYMENT_PROVIDER: "development" accepts the provider that takes no money even in production. */
   paymentProvider: 'development' | undefined;
-  /** What the client shows of the operator: the business phone and the maker's details in the legal texts. */
-  contact: ContactSettings;
   /** Open connections one address may hold; 0 for no bound (behind a proxy every caller has its address). */
   connectionsPerAddress: number;
   /**
@@ -46,38 +44,6 @@ export interface Settings {
    * paid back.
    */
   publishHoldMs: number;
-}
-
-export interface ContactSettings {
-  /** VORKELUND_BUSINESS_PHONE: the number the business cooperation screen gives. */
-  businessPhone: string;
-  /** VORKELUND_COMPANY_NAME: the maker named in the user agreement and the privacy policy. */
-  companyName: string;
-  /** VORKELUND_COMPANY_ADDRESS: the maker's postal address. */
-  companyAddress: string;
-  /** VORKELUND_COMPANY_PHONE: the maker's contact phone. */
-  companyPhone: string;
-  /** VORKELUND_COMPANY_ENTRY: the app's official entry point (an address or an account name). */
-  companyEntry: string;
-}
-
-/** Used for each contact setting that is not set. */
-export const DEFAULT_CONTACT: ContactSettings = {
-  businessPhone: '400-820-2026',
-  companyName: 'Vorkelund社区网络科技有限公司',
-  companyAddress: '浙江省杭州市西湖区文三路 188 号 6 楼',
-  companyPhone: '0571-8820-2026',
-  companyEntry: 'Vorkelund社区 App 内“我的 → 设置 → 意见反馈”',
-};
-
-const MAX_CONTACT_CHARACTERS = 200;
-
-function contactSetting(name: string, text: string | undefined, fallback: string): string {
-  const value = text?.trim();
-  if (!value) return fallback;
-  if ([...value].length > MAX_CONTACT_CHARACTERS || /[\u0000-\u001f\u007f]/.test(value))
-    throw new Error(`${name} is not a line of at most ${MAX_CONTACT_CHARACTERS} characters`);
-  return value;
 }
 
 /** Used when VORKELUND_CONNECTIONS_PER_ADDRESS is not set: room for a household of phones behind one router. */
@@ -149,29 +115,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     production,
     smsSender,
     paymentProvider,
-    contact: {
-      businessPhone: contactSetting(
-        'VORKELUND_BUSINESS_PHONE',
-        env.VORKELUND_BUSINESS_PHONE,
-        DEFAULT_CONTACT.businessPhone,
-      ),
-      companyName: contactSetting('VORKELUND_COMPANY_NAME', env.VORKELUND_COMPANY_NAME, DEFAULT_CONTACT.companyName),
-      companyAddress: contactSetting(
-        'VORKELUND_COMPANY_ADDRESS',
-        env.VORKELUND_COMPANY_ADDRESS,
-        DEFAULT_CONTACT.companyAddress,
-      ),
-      companyPhone: contactSetting(
-        'VORKELUND_COMPANY_PHONE',
-        env.VORKELUND_COMPANY_PHONE,
-        DEFAULT_CONTACT.companyPhone,
-      ),
-      companyEntry: contactSetting(
-        'VORKELUND_COMPANY_ENTRY',
-        env.VORKELUND_COMPANY_ENTRY,
-        DEFAULT_CONTACT.companyEntry,
-      ),
-    },
     connectionsPerAddress: perAddress,
     replyCache: flag('VORKELUND_REPLY_CACHE', env.VORKELUND_REPLY_CACHE, true),
     publishHoldMs: holdMinutes * 60_000,

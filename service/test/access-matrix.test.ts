@@ -175,6 +175,7 @@ const TABLE: Row[] = [
   ['POST /api/wallet/consume',                  'user',    '/api/wallet/consume {"amount":5,"description":"发布费用5元","businessType":"post_publish"}', 'ok', 'ok', 'login', 'login', '401', '401', '401', 'closed', 'closed'],
   ['POST /api/wallet/recharge',                 'user',    '/api/wallet/recharge {"amount":0.5,"orderNo":"CZ1773572400000","payType":"alipay"}', 'ok', 'ok', 'login', 'login', '401', '401', '401', 'closed', 'closed'],
   ['GET /api/wallet/transactions',              'user',    '/api/wallet/transactions?page=1&pageSize=20',            'ok',    'ok',    'login', 'login', '401',  '401',  '401',  'closed', 'closed'],
+  ['POST /api/business-cooperation',            'public',  '/api/business-cooperation {"name":"山货店","contact":"13900001111","description":"投放广告","other":""}', 'ok', 'ok', 'ok', 'ok', '401', '401', '401', 'ok', 'ok'],
   ['GET /uploads/*',                            'public',  '/$file',                                                 'file',  'file',  'file',  'file',  '401',  '401',  '401',  'file',  'file'],
   ['GET /*',                                    'public',  '/assets/app.js',                                         'file',  'file',  'file',  'file',  '401',  '401',  '401',  'file',  'file'],
   ['GET /',                                     'public',  '/',                                                      'file',  'file',  'file',  'file',  '401',  '401',  '401',  'file',  'file'],

@@ -20,6 +20,8 @@ const ok = { userId: 1, deviceType: 'ios', appVersion: '1.0.0' };
 const phone = '13800000009';
 const RECHARGE = '/api/wallet/recharge';
 const order = { amount: 1, orderNo: 'CZ1773572400000', payType: 'alipay' };
+const COOPERATION = '/api/business-cooperation';
+const cooperation = { name: '店', contact: '139', description: '投放广告', other: '' };
 const registration = { phone, password: 'abc12345', confirmPassword: 'abc12345', verifyCode: '1', nickname: '邻居' };
 
 const cases: Case[] = [
@@ -63,6 +65,15 @@ const cases: Case[] = [
   ['a recharge amount as text', RECHARGE, { ...order, amount: '0.5' }, undefined, Status.badInput],
   ['an unknown payment type', RECHARGE, { ...order, payType: 'cash' }, undefined, Status.badInput],
   ['an order number as an object', RECHARGE, { ...order, orderNo: { $ne: '' } }, undefined, Status.badInput],
+  ['a cooperation name as a number', COOPERATION, { ...cooperation, name: 1 }, undefined, Status.badInput],
+  ['a cooperation without a contact', COOPERATION, { name: '店', description: '投放' }, undefined, Status.badInput],
+  [
+    'an overlong cooperation text',
+    COOPERATION,
+    { ...cooperation, other: 'x'.repeat(10_001) },
+    undefined,
+    Status.badInput,
+  ],
 ];
 
 describe('bad input', () => {

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { Db } from '../db/database';
 
 // Money is whole fen everywhere here; yuan exist only at the edges (the client's amounts, texts).
@@ -328,4 +329,98 @@ export async function listTransactions(
     })),
     total: Number(n),
   };
+}
+
+export interface WalletCheck {
+  /** Accounts with a wallet or a ledger row. */
+  accounts: number;
+  rows: number;
+  /**
+   * Rows no longer tied to an account (a closed account's movements, kept without who made them):
+   * their wallet is gone, so they are checked each on its own, not against a balance.
+   */
+  detachedRows: number;
+  /** What is wrong, one line each; empty when the books hold. */
+  problems: string[];
+}
+
+/**
+ * The wallet's invariant, checked from the rows themselves: every account's balance equals the sum
+ * of its ledger and is not below zero, and each of its rows starts where the one before it ended.
+ */
+export async function checkWallets(db: Db): Promise<WalletCheck> {
+  const problems: string[] = [];
+  const wallets = await db
+    .selectFrom('wallets')
+    .leftJoin('users', 'users.id', 'wallets.user_id')
+    .select(['wallets.user_id', 'wallets.balance', 'users.id as account'])
+    .execute();
+  const sums = await db
+    .selectFrom('wallet_transactions')
+    .leftJoin('users', 'users.id', 'wallet_transactions.user_id')
+    .select((eb) => [
+      'wallet_transactions.user_id',
+      eb.ref('users.id').as('account'),
+      eb.fn.countAll<number>().as('rows'),
+      eb.fn
+        .sum<number>(
+          sql`case wallet_transactions.type when 1 then wallet_transactions.amount else -wallet_transactions.amount end`,
+        )
+        .as('sum'),
+    ])
+    .groupBy('wallet_transactions.user_id')
+    .execute();
+  const ledgerOf = new Map<number, number>();
+  let rows = 0;
+  let detachedRows = 0;
+  for (const s of sums) {
+    rows += Number(s.rows);
+    if (s.user_id === null || s.account === null) detachedRows += Number(s.rows);
+    else ledgerOf.set(s.user_id, Number(s.sum));
+  }
+  const accounts = new Set([...ledgerOf.keys(), ...wallets.filter((w) => w.account !== null).map((w) => w.user_id)]);
+  for (const w of wallets) {
+    if (w.balance < 0) problems.push(`account ${w.user_id}: balance ${yuanText(w.balance)} yuan is below zero`);
+    // A wallet left by an account that is gone has no ledger of its own any more to add up.
+    if (w.account === null) continue;
+    const ledger = ledgerOf.get(w.user_id) ?? 0;
+    if (ledger !== w.balance)
+      problems.push(
+        `account ${w.user_id}: balance ${yuanText(w.balance)} yuan, but its ledger adds up to ${yuanText(ledger)} yuan`,
+      );
+  }
+  const walletOf = new Set(wallets.map((w) => w.user_id));
+  for (const [userId, ledger] of ledgerOf)
+    if (!walletOf.has(userId) && ledger !== 0)
+      problems.push(`account ${userId}: no wallet, but its ledger adds up to ${yuanText(ledger)} yuan`);
+
+  // Each row on its own, whoever it belongs to.
+  const broken = await db
+    .selectFrom('wallet_transactions')
+    .select(['id', 'user_id'])
+    .where((eb) =>
+      eb.or([
+        eb('amount', '<=', 0),
+        eb('after_balance', '<', 0),
+        eb('type', 'not in', [INCOME, EXPENSE]),
+        eb('after_balance', '!=', sql<number>`before_balance + case type when 1 then amount else -amount end`),
+      ]),
+    )
+    .orderBy('id')
+    .execute();
+  for (const r of broken) problems.push(`ledger row ${r.id}: its amount and balances do not agree`);
+
+  // Each account's rows as a chain, in the order they were written: the first starts from zero.
+  const { rows: gaps } = await sql<{ id: number; user_id: number; before_balance: number; previous: number }>`
+    select id, user_id, before_balance, previous from (
+      select t.id, t.user_id, t.before_balance,
+             lag(t.after_balance, 1, 0) over (partition by t.user_id order by t.id) as previous
+      from wallet_transactions t join users u on u.id = t.user_id
+    ) where before_balance != previous order by id`.execute(db);
+  for (const g of gaps)
+    problems.push(
+      `account ${g.user_id}: ledger row ${g.id} starts from ${yuanText(g.before_balance)} yuan, ` +
+        `but the row before it ended at ${yuanText(g.previous)} yuan`,
+    );
+  return { accounts: accounts.size, rows, detachedRows, problems };
 }
