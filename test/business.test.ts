@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { missingField, type BusinessPage, type CooperationForm } from '../src/pages/business/business';
 import { TransportError, type HttpRequest } from '../src/platform/types';
 import { createHarness } from './support/harness';
+import { createServiceHarness } from './support/service';
 import { ok, reply, scripted } from './support/transport';
 
 const FULL: CooperationForm = { name: '山下果园', contact: '13900000000', description: '社区团购合作', other: '' };
@@ -77,5 +78,16 @@ describe('the cooperation form', () => {
     expect(h.platform.toasts.map((t) => t.title)).toEqual([toast]);
     expect(page.data.formData).toEqual(FULL);
     expect(page.data.submitting).toBe(false);
+  });
+
+  it('against the local service: accepted for a visitor, listed for the operator, the fields emptied', async () => {
+    const h = await createServiceHarness();
+    await h.ctx.nav.relaunch('/pages/business/business');
+    const page = h.top<BusinessPage>();
+    for (const [k, v] of Object.entries(FULL)) page.setField(k as keyof CooperationForm, v);
+    await page.submitForm();
+    expect(h.platform.toasts.map((t) => [t.title, t.icon])).toEqual([['提交成功', 'success']]);
+    expect(page.data.formData).toEqual({ name: '', contact: '', description: '', other: '' });
+    expect((await h.admin('cooperation')).join('\n')).toContain('山下果园');
   });
 });
