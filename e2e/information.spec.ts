@@ -44,7 +44,8 @@ test('the mall, the wallet overview, business and personal information screens a
 }) => {
   await page.emulateMedia({ reducedMotion: 'reduce' });
   await page.goto('/pages/mall/mall');
-  await expect(shown(page).getByRole('heading', { name: '特产商城', level: 2 })).toBeVisible();
+  await expect(shown(page).locator('.mall-title')).toHaveText('特产商城');
+  await expect(shown(page).locator('.mall-line')).toHaveText('即将开放\u3000敬请期待');
   const still = await shown(page)
     .locator('.mall-logo')
     .evaluate((el) => getComputedStyle(el).animationName);
