@@ -103,6 +103,15 @@ export const postSchema = {
   },
 } as const;
 
+/** A post as its author sees it in their own list: with how it stands with review. */
+export const ownPostSchema = {
+  type: 'object',
+  properties: {
+    ...postSchema.properties,
+    reviewState: { type: 'string', enum: ['published', 'pending', 'rejected'] },
+  },
+} as const;
+
 export const postPageReply = envelopeSchema({
   type: 'object',
   properties: { list: { type: 'array', items: postSchema }, total: { type: 'integer' } },
@@ -134,3 +143,17 @@ export const pagingProperties = {
   page: { type: 'integer', minimum: 1, maximum: 1_000_000, default: 1 },
   pageSize: { type: 'integer', minimum: 1, default: 10 },
 } as const;
+
+/** The same, for the two personal lists that name the page `pageNum`. */
+export const pageNumProperties = {
+  pageNum: pagingProperties.page,
+  pageSize: pagingProperties.pageSize,
+} as const;
+
+/** Largest page of a resident's own lists (posts, favourites, likes, comments); a larger one is cut to it. */
+export const OWN_PAGE_LIMIT = 50;
+
+/** The paging of a resident's own list, `pageNum` or `page` as its route names it, cut to its bound. */
+export function ownPaging(query: { page?: number; pageNum?: number; pageSize: number }) {
+  return { page: query.pageNum ?? query.page ?? 1, pageSize: Math.min(query.pageSize, OWN_PAGE_LIMIT) };
+}

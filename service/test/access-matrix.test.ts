@@ -18,6 +18,7 @@ import {
   setAccountState,
 } from '../src/repositories/accounts';
 import { createComment } from '../src/repositories/comments';
+import { createModule } from '../src/repositories/modules';
 import { setAdvertisement } from '../src/repositories/promotion';
 import { recordUpload } from '../src/repositories/uploads';
 import { INCOME, move } from '../src/repositories/wallet';
@@ -39,11 +40,23 @@ const PASSWORD_HASH = await hashPassword(PASSWORD);
  * closed   the ban / disable text (200, 40300) gone    not found (200, 40400)
  * bad      bad input (200, 40000)              captcha "请先完成图形验证码验证" (200, 40300)
  * wrong    "手机号或密码错误" (200, 40100)     denied  another resident's record (200, 40300)
- * blocked  a message the receiver blocked (200, 40300)
+ * blocked  a message the receiver blocked (200, 40300)   theirs  another resident's post or comment (200, 40300)
  * private  another resident's points ledger (200, 40300)
  */
 type Answer =
-  'ok' | 'file' | 'login' | '401' | 'closed' | 'gone' | 'bad' | 'captcha' | 'wrong' | 'denied' | 'blocked' | 'private';
+  | 'ok'
+  | 'file'
+  | 'login'
+  | '401'
+  | 'closed'
+  | 'gone'
+  | 'bad'
+  | 'captcha'
+  | 'wrong'
+  | 'denied'
+  | 'blocked'
+  | 'theirs'
+  | 'private';
 
 const ANSWERS: Record<Answer, { http: number; status?: number; message?: string }> = {
   ok: { http: 200, status: Status.ok },
@@ -57,6 +70,7 @@ const ANSWERS: Record<Answer, { http: number; status?: number; message?: string 
   wrong: { http: 200, status: Status.loginRequired, message: '手机号或密码错误' },
   denied: { http: 200, status: Status.forbidden, message: '只能修改自己的信息' },
   blocked: { http: 200, status: Status.forbidden, message: NOT_DELIVERABLE },
+  theirs: { http: 200, status: Status.forbidden },
   private: { http: 200, status: Status.forbidden, message: '只能查看自己的积分明细' },
 };
 
@@ -116,6 +130,12 @@ const TABLE: Row[] = [
   ['GET /api/post/:id/view',                    'public',  '/api/post/$held/view',                                   'ok',    'gone',  'gone',  'gone',  '401',  '401',  '401',  'gone',  'gone'],
   ['POST /api/post/:id/view',                   'public',  '/api/post/$held/view {}',                                'ok',    'gone',  'gone',  'gone',  '401',  '401',  '401',  'gone',  'gone'],
   ['POST /api/post',                            'user',    '/api/post {"title":"出书桌","moduleId":$board,"isTop":false,"topDays":null,"contents":[{"type":"number","fieldId":$pricefield,"sort":0,"content":10}]}', 'ok', 'ok', 'login', 'login', '401', '401', '401', 'closed', 'closed'],
+  ['GET /api/post/user/posts',                  'user',    '/api/post/user/posts?pageNum=1&pageSize=10',             'ok',    'ok',    'login', 'login', '401',  '401',  '401',  'closed', 'closed'],
+  ['DELETE /api/post/:id',                      'user',    '/api/post/$otherpost',                                   'theirs', 'ok',   'login', 'login', '401',  '401',  '401',  'closed', 'closed'],
+  ['DELETE /api/post/:id',                      'user',    '/api/post/$held',                                        'ok',    'gone',  'login', 'login', '401',  '401',  '401',  'closed', 'closed'],
+  ['PUT /api/post/:id/set-top',                 'user',    '/api/post/$pinpost/set-top {"topDays":3}',               'ok',    'theirs', 'login', 'login', '401', '401',  '401',  'closed', 'closed'],
+  ['PUT /api/post/:id/set-top',                 'user',    '/api/post/$held/set-top {"topDays":3}',                  'theirs', 'gone', 'login', 'login', '401',  '401',  '401',  'closed', 'closed'],
+  ['DELETE /api/post/:id',                      'user',    '/api/post/$deleted',                                     'gone',  'gone',  'login', 'login', '401',  '401',  '401',  'closed', 'closed'],
   ['GET /api/like/post/status',                 'public',  '/api/like/post/status?postId=$post',                     'ok',    'ok',    'ok',    'ok',    '401',  '401',  '401',  'ok',    'ok'],
   ['POST /api/post',                            'user',    '/api/post {"title":"出书桌","moduleId":$board,"isTop":false,"topDays":null,"contents":[{"type":"number","fieldId":$pricefield,"sort":0,"content":10}]}', 'ok', 'ok', 'login', 'login', '401', '401', '401', 'closed', 'closed'],
   ['GET /api/like/post/status',                 'public',  '/api/like/post/status?postId=$held',                     'ok',    'gone',  'gone',  'gone',  '401',  '401',  '401',  'gone',  'gone'],
@@ -129,10 +149,16 @@ const TABLE: Row[] = [
   ['POST /api/comment',                         'user',    '/api/comment {"postId":$post,"content":"说得好"}',         'ok',    'ok',    'login', 'login', '401',  '401',  '401',  'closed', 'closed'],
   ['POST /api/comment',                         'user',    '/api/comment {"postId":$held,"content":"说得好"}',         'ok',    'gone',  'login', 'login', '401',  '401',  '401',  'closed', 'closed'],
   ['POST /api/comment',                         'user',    '/api/comment {"postId":$post,"content":"同意","parentId":$comment,"replyUserId":$owner}', 'ok', 'ok', 'login', 'login', '401', '401', '401', 'closed', 'closed'],
+  ['GET /api/comment/user/:userId',             'user',    '/api/comment/user/$owner?page=1&pageSize=10',            'ok',    'ok',    'login', 'login', '401',  '401',  '401',  'closed', 'closed'],
+  ['DELETE /api/comment/user/:commentId',       'user',    '/api/comment/user/$othercomment',                        'theirs', 'ok',   'login', 'login', '401',  '401',  '401',  'closed', 'closed'],
+  ['DELETE /api/comment/user/:commentId',       'user',    '/api/comment/user/$heldcomment',                         'ok',    'gone',  'login', 'login', '401',  '401',  '401',  'closed', 'closed'],
+  ['GET /api/like/user/posts',                  'user',    '/api/like/user/posts?page=1&pageSize=10',                'ok',    'ok',    'login', 'login', '401',  '401',  '401',  'closed', 'closed'],
+  ['GET /api/like/user/comments',               'user',    '/api/like/user/comments?page=1&pageSize=10',             'ok',    'ok',    'login', 'login', '401',  '401',  '401',  'closed', 'closed'],
   ['POST /api/like/comment',                    'user',    '/api/like/comment {"commentId":$comment,"isLike":true}', 'ok',   'ok',    'login', 'login', '401',  '401',  '401',  'closed', 'closed'],
   ['POST /api/like/comment',                    'user',    '/api/like/comment {"commentId":$heldcomment,"isLike":false}', 'ok', 'gone', 'login', 'login', '401', '401', '401', 'closed', 'closed'],
   ['GET /api/favorites/check/:id',              'public',  '/api/favorites/check/$post',                             'ok',    'ok',    'ok',    'ok',    '401',  '401',  '401',  'ok',    'ok'],
   ['GET /api/favorites/check/:id',              'public',  '/api/favorites/check/$held',                             'ok',    'gone',  'gone',  'gone',  '401',  '401',  '401',  'gone',  'gone'],
+  ['GET /api/favorites/',                       'user',    '/api/favorites/?pageNum=1&pageSize=10',                  'ok',    'ok',    'login', 'login', '401',  '401',  '401',  'closed', 'closed'],
   ['POST /api/favorites/',                      'user',    '/api/favorites/ {"postId":$post}',                       'ok',    'ok',    'login', 'login', '401',  '401',  '401',  'closed', 'closed'],
   ['POST /api/favorites/',                      'user',    '/api/favorites/ {"postId":$held}',                       'ok',    'gone',  'login', 'login', '401',  '401',  '401',  'closed', 'closed'],
   ['DELETE /api/favorites/:postId',             'user',    '/api/favorites/$post',                                   'ok',    'ok',    'login', 'login', '401',  '401',  '401',  'closed', 'closed'],
@@ -236,6 +262,9 @@ async function world(): Promise<World> {
   const post = await makePost(app, board, owner.user.id);
   const held = await makePost(app, board, owner.user.id, { status: 0 });
   const deleted = await makePost(app, board, owner.user.id, { deleted: true });
+  const otherPost = await makePost(app, board, other.user.id);
+  const pinBoard = await createModule(db, { name: '房屋租售', topPrices: '{"3":5}', fields: [] }, now);
+  const pinPost = await makePost(app, pinBoard, owner.user.id);
   // Data the owner already has, so that removing it is a real removal.
   for (const postId of [post, held, deleted]) {
     await db.insertInto('post_likes').values({ user_id: owner.user.id, post_id: postId, created_at: now }).execute();
@@ -256,6 +285,11 @@ async function world(): Promise<World> {
     .insertInto('comment_likes')
     .values({ user_id: owner.user.id, comment_id: heldComment, created_at: now })
     .execute();
+  const otherComment = await createComment(
+    db,
+    { postId: post, userId: other.user.id, content: '路过', images: [] },
+    now,
+  );
 
   // Has blocked `other`, who then cannot write to them.
   const blocker = await resident('屏蔽者');
@@ -307,9 +341,12 @@ async function world(): Promise<World> {
       $post: String(post),
       $held: String(held),
       $deleted: String(deleted),
+      $otherpost: String(otherPost),
+      $pinpost: String(pinPost),
       $ad: String(ad.id),
       $comment: String(comment),
       $heldcomment: String(heldComment),
+      $othercomment: String(otherComment),
       $file: file,
       $blocker: String(blocker.user.id),
     },

@@ -3,6 +3,7 @@ import type { CommentRecord } from '../src/repositories/comments';
 import type { Module, ModuleField } from '../src/repositories/modules';
 import type { MediaItem, PostRecord } from '../src/repositories/posts';
 import { findUserByPhone, issueToken } from '../src/repositories/accounts';
+import { checkWallets } from '../src/repositories/wallet';
 import { Status } from '../src/status';
 import { type Page, query } from './community';
 import { body, makeApp } from './helpers';
@@ -182,10 +183,42 @@ describe('the demo community, written and paid for', () => {
       .groupBy('user_points.user_id')
       .execute();
     expect(points.every((p) => p.available_points === Number(p.sum))).toBe(true);
-    const reviews = await db.selectFrom('post_reviews').selectAll().execute();
-    expect(reviews).toMatchObject([{ state: 'pending', words: '["刷单"]' }]);
-    const held = await db.selectFrom('posts').select('status').where('id', '=', reviews[0]!.post_id).executeTakeFirst();
-    expect(held?.status).toBe(0);
+    expect((await checkWallets(db)).problems).toEqual([]);
+
+    // The busiest resident's books run over pages: recharges and charges, points earned and spent.
+    const xiaoyu = (await findUserByPhone(db, '13800000001'))!;
+    const headers = { authorization: `Bearer ${await issueToken(db, xiaoyu.id, app.deps.clock.now())}` };
+    const records = await app.inject({ url: '/api/wallet/transactions?pageSize=100', headers });
+    const items = records.json().data.items as { type: number; description: string }[];
+    expect(items.length).toBeGreaterThan(20);
+    expect(new Set(items.map((r) => r.type))).toEqual(new Set([1, 2]));
+    expect(items.map((r) => r.description)).toEqual(expect.arrayContaining(['支付宝充值', '微信充值', '']));
+    const ledgerPage = async (page: number) =>
+      (await app.inject({ url: `/api/user-points/${xiaoyu.id}/logs?page=${page}&pageSize=50`, headers })).json()
+        .data as { list: { changeType: string; remark: string }[]; total: number };
+    const [first, second] = [await ledgerPage(1), await ledgerPage(2)];
+    expect(first.total).toBeGreaterThan(30);
+    const entries = [...first.list, ...second.list];
+    expect(entries).toHaveLength(first.total);
+    expect(new Set(entries.map((e) => e.changeType))).toEqual(new Set(['increase', 'decrease']));
+    expect(new Set(entries.map((e) => e.remark))).toEqual(
+      new Set(['发布帖子', '发表评论', '积分商城兑换', '社区活动奖励']),
+    );
+    const reviews = await db.selectFrom('post_reviews').selectAll().orderBy('state').execute();
+    expect(reviews).toMatchObject([
+      { state: 'pending', words: '["刷单"]' },
+      { state: 'rejected', words: '["代开发票"]' },
+    ]);
+    const statuses = await db
+      .selectFrom('posts')
+      .select('status')
+      .where(
+        'id',
+        'in',
+        reviews.map((r) => r.post_id),
+      )
+      .execute();
+    expect(statuses.map((p) => p.status)).toEqual([0, 0]);
   });
 });
 
@@ -224,5 +257,41 @@ describe('the demo residents', () => {
     expect((await app.inject({ url: `/${detail.profile.backgroundImage}` })).statusCode).toBe(200);
     const genders = await db.selectFrom('users').select('gender').distinct().execute();
     expect(new Set(genders.map((g) => g.gender))).toEqual(new Set([0, 1, 2]));
+  });
+});
+
+describe('the demo resident’s own lists', () => {
+  it('hold posts of every review state, pinned and not, with pictures and a video; favourites, likes and comments', async () => {
+    const { app } = await seeded();
+    const { db, clock } = app.deps;
+    const user = await findUserByPhone(db, '13800000001');
+    const headers = { authorization: `Bearer ${await issueToken(db, user!.id, clock.now())}` };
+    const as = async <T>(url: string) => {
+      const reply = body<T>(await app.inject({ url, headers }));
+      expect(reply.status, url).toBe(Status.ok);
+      return reply.data;
+    };
+    type Own = PostRecord & { reviewState: string };
+    const own = await as<Page<Own>>('/api/post/user/posts?pageNum=1&pageSize=50');
+    expect(own.list).toHaveLength(own.total);
+    expect(new Set(own.list.map((p) => p.reviewState))).toEqual(new Set(['published', 'pending', 'rejected']));
+    expect(new Set(own.list.map((p) => p.isTop))).toEqual(new Set([true, false]));
+    const media = own.list.flatMap((p) => p.contents.filter((c) => c.type === 'media'));
+    const items = media.flatMap((c) => JSON.parse(String(c.content)) as MediaItem[]);
+    expect(new Set(items.map((m) => m.type))).toEqual(new Set(['image', 'video']));
+
+    const favourites = await as<{ items: { post: PostRecord }[]; total: number }>(
+      '/api/favorites/?pageNum=1&pageSize=10',
+    );
+    const kept = await db.selectFrom('favorites').select('post_id').where('user_id', '=', user!.id).execute();
+    // one favourite is of a post deleted since: counted out
+    expect([favourites.total, favourites.items.length, kept.length]).toEqual([5, 5, 6]);
+    expect((await as<{ total: number }>('/api/like/user/posts?page=1&pageSize=10')).total).toBeGreaterThan(5);
+    const likedComments = await as<{ items: unknown[]; total: number }>('/api/like/user/comments?page=1&pageSize=10');
+    expect(likedComments.total).toBeGreaterThan(2);
+    const comments = await as<{ list: (CommentRecord & { post: { id: number } })[]; total: number }>(
+      `/api/comment/user/${user!.id}?page=1&pageSize=50`,
+    );
+    expect(new Set(comments.list.map((c) => c.post.id)).size).toBeGreaterThanOrEqual(3);
   });
 });

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import { addFavorite } from '../src/repositories/favorites';
+import { deletePost } from '../src/repositories/posts';
 import { Status } from '../src/status';
-import { makeBoard, makePost } from './community';
+import { MINUTE, makeBoard, makePost } from './community';
 import { VISITOR, body, login, makeApp } from './helpers';
 
 async function fixture() {
@@ -79,5 +81,48 @@ describe('favourites', () => {
     await add(author.headers, held);
     await app.deps.db.updateTable('posts').set({ deleted_at: 1 }).where('id', '=', held).execute();
     expect(body(await remove(author.headers, held)).status).toBe(Status.notFound);
+  });
+});
+
+describe('the favourites list', () => {
+  type Listed = { items: { postId: number; post: { id: number; title: string } | null }[]; total: number };
+
+  it('pages the latest kept first, each with its post, and counts only posts that still exist', async () => {
+    const { app, board, author } = await fixture();
+    const { db, clock } = app.deps;
+    const me = await login(app, '收藏者');
+    const [older, deleted, newer] = [
+      await makePost(app, board, author.user.id, { title: '旧的' }),
+      await makePost(app, board, author.user.id, { title: '后来删了' }),
+      await makePost(app, board, author.user.id, { title: '新的' }),
+    ];
+    const ownHeld = await makePost(app, board, me.user.id, { title: '我的待审', status: 0 });
+    for (const [i, id] of [older, deleted, newer, ownHeld].entries())
+      await addFavorite(db, me.user.id, id, clock.now() - (10 - i) * MINUTE);
+    await deletePost(db, deleted, clock.now());
+
+    const page = async (pageNum: number, pageSize = 2) =>
+      body<Listed>(
+        await app.inject({ url: `/api/favorites/?pageNum=${pageNum}&pageSize=${pageSize}`, headers: me.headers }),
+      ).data;
+    const first = await page(1);
+    expect(first.total).toBe(3);
+    expect(first.items.map((i) => [i.postId, i.post?.title])).toEqual([
+      [ownHeld, '我的待审'],
+      [newer, '新的'],
+    ]);
+    expect((await page(2)).items.map((i) => i.post?.id)).toEqual([older]);
+    expect((await page(3)).items).toEqual([]);
+    // The deleted post's favourite row stays, unseen: the list and its total leave it out.
+    expect(await db.selectFrom('favorites').select('post_id').where('post_id', '=', deleted).execute()).toHaveLength(1);
+    // Another resident's list is their own.
+    const other = body<Listed>(await app.inject({ url: '/api/favorites/', headers: author.headers }));
+    expect(other.data).toEqual({ items: [], total: 0 });
+  });
+
+  it('needs a login', async () => {
+    const { app } = await fixture();
+    for (const headers of [VISITOR, {}])
+      expect(body(await app.inject({ url: '/api/favorites/', headers })).status).toBe(Status.loginRequired);
   });
 });

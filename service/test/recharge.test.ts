@@ -79,8 +79,15 @@ describe('recharging a wallet', () => {
     const order = { amount: 20, orderNo: 'CZ42', payType: 'wechat' };
     const first = await recharge(app, resident, order);
     expect(await recharge(app, resident, order)).toEqual(first);
-    const racing = { ...order, orderNo: 'CZ43' };
-    const together = await Promise.all(Array.from({ length: 6 }, () => recharge(app, resident, racing)));
+    // Six at once over real connections, as a client that sends again before the first reply.
+    const base = await app.listen({ host: '127.0.0.1', port: 0 });
+    const racing = JSON.stringify({ ...order, orderNo: 'CZ43' });
+    const headers = { ...resident.headers, 'content-type': 'application/json' };
+    const together = await Promise.all(
+      Array.from({ length: 6 }, () =>
+        fetch(`${base}/api/wallet/recharge`, { method: 'POST', headers, body: racing }).then((r) => r.json()),
+      ),
+    );
     expect(new Set(together.map((r) => JSON.stringify(r))).size).toBe(1);
     expect(together[0]).toMatchObject({ status: Status.ok, data: { balance: 4000 } });
     expect(await ledger(app, resident.user.id)).toMatchObject({ balance: 4000, sum: 4000 });
@@ -92,6 +99,30 @@ describe('recharging a wallet', () => {
     expect(changed).toMatchObject({ status: Status.conflict, message: '订单号已被使用，请重新下单' });
     const neighbour = await login(app, '邻居');
     expect((await recharge(app, neighbour, order)).data.balance).toBe(2000);
+  });
+
+  it('answers requests that arrive while the first is still being paid as the first, paying once', async () => {
+    const { provider, asked } = scriptedProvider(
+      () => new Promise((resolve) => setTimeout(() => resolve({ ok: true, reference: 'slow-1' }), 200)),
+    );
+    const { app } = await makeApp({ payments: provider });
+    const resident = await login(app);
+    const base = await app.listen({ host: '127.0.0.1', port: 0 });
+    const headers = { ...resident.headers, 'content-type': 'application/json' };
+    const send = (body: object) =>
+      fetch(`${base}/api/wallet/recharge`, { method: 'POST', headers, body: JSON.stringify(body) }).then((r) =>
+        r.json(),
+      );
+    const order = { amount: 8.8, orderNo: 'CZ99', payType: 'alipay' };
+    const sentFirst = send(order);
+    await vi.waitFor(() => expect(asked).toHaveLength(1));
+    const others = await Promise.all([...Array.from({ length: 4 }, () => send(order)), send({ ...order, amount: 9 })]);
+    const first = await sentFirst;
+    expect(first).toMatchObject({ status: Status.ok, data: { balance: 880 } });
+    expect(others.slice(0, 4)).toEqual([first, first, first, first]);
+    expect(others[4]).toMatchObject({ status: Status.conflict, message: '订单号已被使用，请重新下单' });
+    expect(asked).toHaveLength(1);
+    expect(await ledger(app, resident.user.id)).toMatchObject({ balance: 880, sum: 880 });
   });
 
   it('credits nothing for a refused payment, and answers its retry with the same refusal', async () => {

@@ -1,5 +1,6 @@
 import { type Kysely, type Migration, type MigrationProvider, Migrator, sql } from 'kysely';
 import { messageMigrations } from './migrations-messages';
+import { ownContentMigrations } from './migrations-own-content';
 import { peopleMigrations } from './migrations-people';
 import { publishingMigrations } from './migrations-publishing';
 import { walletPointsMigrations } from './migrations-wallet-points';
@@ -541,6 +542,7 @@ export const inCodeMigrations: MigrationProvider = {
       ...publishingMigrations,
       ...peopleMigrations,
       ...messageMigrations,
+      ...ownContentMigrations,
       ...walletPointsMigrations,
     }),
 };

@@ -5,6 +5,7 @@ import { recountPostComments } from '../repositories/comments';
 import type { MediaItem } from '../repositories/posts';
 import { addWords, holdForReview } from '../repositories/review';
 import { INCOME, move } from '../repositories/wallet';
+import { seedWalletHistory } from './seed-ledgers';
 import type { Db } from './database';
 import { type CommunityUsers, type SeedFile, seedMedia } from './seed-community';
 
@@ -214,6 +215,10 @@ export async function seedConversations(
     .execute();
 
   for (const [name, fen] of DEMO_BALANCES) {
+    if (name === 'xiaoyu') {
+      await seedWalletHistory(db, users[name].id, fen, now);
+      continue;
+    }
     await move(
       db,
       { userId: users[name].id, type: INCOME, amount: fen, businessType: 'recharge', description: '充值' },

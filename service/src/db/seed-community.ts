@@ -5,8 +5,10 @@ import { follow } from '../repositories/follows';
 import { type CreatedModule, type FieldOption, type NewModule, createModule } from '../repositories/modules';
 import { type MediaItem, type PostContent, createPost } from '../repositories/posts';
 import { addPointLog } from '../repositories/points';
+import { seedPointsHistory } from './seed-ledgers';
 import type { Db } from './database';
 import { type SeededPosts, seedConversations } from './seed-comments';
+import { seedOwnContent } from './seed-own-content';
 
 const MINUTE = 60_000;
 const DAY = 24 * 60 * MINUTE;
@@ -264,7 +266,7 @@ interface Draft {
   viewCount?: number;
 }
 
-function contentsOf(board: CreatedModule, values: Record<string, Value>): PostContent[] {
+export function contentsOf(board: CreatedModule, values: Record<string, Value>): PostContent[] {
   return board.fields.map((field, sort) => {
     const entry: PostContent = { type: field.type, sort, fieldId: field.id };
     const value = values[field.label];
@@ -661,13 +663,14 @@ export async function seedCommunity(
 
   const points: [Account, number, number][] = [
     [official, 3600, 4200],
-    [xiaoyu, 250, 380],
     [laozhou, 1200, 1500],
     [amei, 60, 60],
     [hiker, 520, 700],
     [landlord, 90, 140],
   ];
-  // As ledger entries, so that the points detail adds up to what the hub shows.
+  // As ledger entries, so that the points detail adds up to what the hub shows; the busiest
+  // resident's over several pages.
+  await seedPointsHistory(db, xiaoyu.id, { available: 250, total: 380 }, now);
   for (const [user, availablePoints, totalPoints] of points) {
     await addPointLog(db, user.id, { change: totalPoints, reason: 'seed', remark: '社区活动奖励' }, now - 2 * DAY);
     if (availablePoints < totalPoints) {
@@ -689,5 +692,6 @@ export async function seedCommunity(
   ];
   for (const [follower, followee] of follows) await follow(db, follower.id, followee.id, now);
   await seedConversations(db, users, posts, file, tradeDrafts[HELD_TRADE_POST]!.title, now);
+  await seedOwnContent(db, users, created, posts, file, now);
   return created;
 }

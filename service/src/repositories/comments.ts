@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import type { Db } from '../db/database';
-import type { MediaItem } from './posts';
+import type { MediaItem, Paging } from './posts';
 
 export interface CommentUser {
   id: number;
@@ -197,6 +197,21 @@ export async function recountPostComments(db: Db, postId: number): Promise<void>
     .execute();
 }
 
+/** A top-level comment's reply count as its rows say: the replies that are not deleted. */
+async function recountReplies(db: Db, parentId: number): Promise<void> {
+  await db
+    .updateTable('comments')
+    .set((eb) => ({
+      reply_count: eb
+        .selectFrom('comments as r')
+        .select((sub) => sub.fn.countAll<number>().as('n'))
+        .where('r.parent_id', '=', parentId)
+        .where('r.deleted_at', 'is', null),
+    }))
+    .where('id', '=', parentId)
+    .execute();
+}
+
 /**
  * Stores a comment or a reply, and the counters it moves (its thread's replies, its post's
  * comments) from the rows themselves, in the caller's transaction or one of its own.
@@ -217,19 +232,7 @@ export async function createComment(db: Db, input: NewComment, now: number): Pro
       })
       .returning('id')
       .executeTakeFirstOrThrow();
-    if (parentId !== null) {
-      await trx
-        .updateTable('comments')
-        .set((eb) => ({
-          reply_count: eb
-            .selectFrom('comments as r')
-            .select((sub) => sub.fn.countAll<number>().as('n'))
-            .where('r.parent_id', '=', parentId)
-            .where('r.deleted_at', 'is', null),
-        }))
-        .where('id', '=', parentId)
-        .execute();
-    }
+    if (parentId !== null) await recountReplies(trx, parentId);
     await recountPostComments(trx, input.postId);
     return id;
   };
@@ -298,4 +301,122 @@ export async function setCommentLike(
 export async function userExists(db: Db, id: number): Promise<boolean> {
   const row = await db.selectFrom('users').select('id').where('id', '=', id).executeTakeFirst();
   return row !== undefined;
+}
+
+// ---- a resident's own comments and the comments they liked ----
+
+export interface CommentWithPost extends CommentRecord {
+  /** The post it was written on, as the personal lists name it. */
+  post: { id: number; title: string };
+}
+
+/** Comments of `ids` in that order with their posts' titles; one gone meanwhile is left out. */
+async function commentsWithPosts(db: Db, ids: number[], viewerId: number): Promise<CommentWithPost[]> {
+  if (ids.length === 0) return [];
+  const [rows, liked] = await Promise.all([
+    selectComments(db)
+      .innerJoin('posts', 'posts.id', 'comments.post_id')
+      .select('posts.title as post_title')
+      .where('comments.id', 'in', ids)
+      .execute(),
+    likedAmong(db, viewerId, ids),
+  ]);
+  const byId = new Map(rows.map((row) => [row.id, row]));
+  return ids.flatMap((id) => {
+    const row = byId.get(id);
+    return row ? [{ ...toRecord(row, liked), post: { id: row.post_id, title: row.post_title } }] : [];
+  });
+}
+
+/** Comments that exist for the viewer: not deleted, on a post that exists for them. */
+function onVisiblePosts(db: Db, viewerId: number) {
+  return db
+    .selectFrom('comments')
+    .innerJoin('posts', 'posts.id', 'comments.post_id')
+    .where('comments.deleted_at', 'is', null)
+    .where('posts.deleted_at', 'is', null)
+    .where((eb) => eb.or([eb('posts.status', '=', 1), eb('posts.user_id', '=', viewerId)]));
+}
+
+/** The user's own comments and replies, newest first, each with its post; `total` counts the same. */
+export async function listUserComments(
+  db: Db,
+  userId: number,
+  { page, pageSize }: Paging,
+): Promise<{ list: CommentWithPost[]; total: number }> {
+  const own = onVisiblePosts(db, userId).where('comments.user_id', '=', userId);
+  const [counted, rows] = await Promise.all([
+    own.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow(),
+    own
+      .select('comments.id')
+      .orderBy('comments.created_at', 'desc')
+      .orderBy('comments.id', 'desc')
+      .limit(pageSize)
+      .offset((page - 1) * pageSize)
+      .execute(),
+  ]);
+  const list = await commentsWithPosts(
+    db,
+    rows.map((r) => r.id),
+    userId,
+  );
+  return { list, total: Number(counted.total) };
+}
+
+/** The comments the user liked, the latest like first, each with its post; `total` counts the same. */
+export async function listLikedComments(
+  db: Db,
+  userId: number,
+  { page, pageSize }: Paging,
+): Promise<{ items: CommentWithPost[]; total: number }> {
+  const liked = onVisiblePosts(db, userId)
+    .innerJoin('comment_likes', 'comment_likes.comment_id', 'comments.id')
+    .where('comment_likes.user_id', '=', userId);
+  const [counted, rows] = await Promise.all([
+    liked.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow(),
+    liked
+      .select('comments.id')
+      .orderBy('comment_likes.created_at', 'desc')
+      .orderBy('comment_likes.comment_id', 'desc')
+      .limit(pageSize)
+      .offset((page - 1) * pageSize)
+      .execute(),
+  ]);
+  const items = await commentsWithPosts(
+    db,
+    rows.map((r) => r.id),
+    userId,
+  );
+  return { items, total: Number(counted.total) };
+}
+
+/**
+ * Deletes a comment, and a top-level comment's replies with it, then sets the counters from the
+ * rows that are left: the thread's replies and the post's comments. False when it was already
+ * deleted, so that two deletions at once count as one.
+ */
+export async function deleteComment(db: Db, commentId: number, now: number): Promise<boolean> {
+  const remove = async (trx: Db) => {
+    const marked = await trx
+      .updateTable('comments')
+      .set({ deleted_at: now })
+      .where('id', '=', commentId)
+      .where('deleted_at', 'is', null)
+      .returning(['post_id', 'parent_id'])
+      .executeTakeFirst();
+    if (!marked) return false;
+    if (marked.parent_id === null) {
+      await trx
+        .updateTable('comments')
+        .set({ deleted_at: now })
+        .where('parent_id', '=', commentId)
+        .where('deleted_at', 'is', null)
+        .execute();
+    } else {
+      await recountReplies(trx, marked.parent_id);
+    }
+    await recountPostComments(trx, marked.post_id);
+    return true;
+  };
+  return db.isTransaction ? remove(db) : db.transaction().execute(remove);
 }

@@ -1,4 +1,5 @@
 import type { Db } from '../db/database';
+import { type Paging, type PostRecord, postsInOrder } from './posts';
 
 export interface LikeState {
   isLike: boolean;
@@ -76,4 +77,38 @@ export async function setPostLike(
     return { isLike: wanted, likeCount: await likeCount(trx, postId) };
   };
   return db.isTransaction ? apply(db) : db.transaction().execute(apply);
+}
+
+/**
+ * The posts the user liked, the latest like first, among the posts that exist for them (a held
+ * post only for its author); `total` counts the same posts, so paging ends where the list does.
+ */
+export async function listLikedPosts(
+  db: Db,
+  userId: number,
+  { page, pageSize }: Paging,
+  now: number,
+): Promise<{ items: PostRecord[]; total: number }> {
+  const liked = db
+    .selectFrom('post_likes')
+    .innerJoin('posts', 'posts.id', 'post_likes.post_id')
+    .where('post_likes.user_id', '=', userId)
+    .where('posts.deleted_at', 'is', null)
+    .where((eb) => eb.or([eb('posts.status', '=', 1), eb('posts.user_id', '=', userId)]));
+  const [counted, rows] = await Promise.all([
+    liked.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow(),
+    liked
+      .select('post_likes.post_id')
+      .orderBy('post_likes.created_at', 'desc')
+      .orderBy('post_likes.post_id', 'desc')
+      .limit(pageSize)
+      .offset((page - 1) * pageSize)
+      .execute(),
+  ]);
+  const items = await postsInOrder(
+    db,
+    rows.map((r) => r.post_id),
+    now,
+  );
+  return { items, total: Number(counted.total) };
 }

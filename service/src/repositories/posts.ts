@@ -4,6 +4,7 @@ import type { Db } from '../db/database';
 import type { Database } from '../db/schema';
 import { type ModuleField, listModuleFields } from './modules';
 import { levelOf } from './points';
+import { EXPENSE, PIN_CHARGE, getBalance, move, yuanText } from './wallet';
 import { TITLE_INDEX, containsPattern, substringCandidates } from './substring-search';
 
 export interface MediaItem {
@@ -482,7 +483,7 @@ export interface PostPage {
 }
 
 /** The posts of `ids` in that order, each with its entries; an id gone meanwhile is left out. */
-async function postsInOrder(db: Db, ids: number[], now: number): Promise<PostRecord[]> {
+export async function postsInOrder(db: Db, ids: number[], now: number): Promise<PostRecord[]> {
   if (ids.length === 0) return [];
   const [found, contents] = await Promise.all([
     selectPosts(db, (eb) => eb('posts.id', 'in', ids)).execute(),
@@ -600,4 +601,174 @@ export async function countView(db: Db, id: number, viewerId?: number): Promise<
     .where((eb) => eb.and([eb('posts.id', '=', id), visibleTo(eb, viewerId)]))
     .executeTakeFirst();
   return own?.view_count;
+}
+
+// ---- a resident's own posts ----
+
+/** How a post stands with review, as only its author is told: published, waiting, or rejected. */
+export type ReviewState = 'published' | 'pending' | 'rejected';
+
+export interface OwnPostRecord extends PostRecord {
+  reviewState: ReviewState;
+}
+
+/**
+ * The author's posts of every review state, newest first; deleted ones are gone for them too.
+ * Walks the author's own index, so a page costs what the author's posts do.
+ */
+export async function listOwnPosts(
+  db: Db,
+  userId: number,
+  { page, pageSize }: Paging,
+  now: number,
+): Promise<{ list: OwnPostRecord[]; total: number }> {
+  const own = db.selectFrom('posts').where('user_id', '=', userId).where('deleted_at', 'is', null);
+  const [counted, rows] = await Promise.all([
+    own.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow(),
+    own
+      .select(['id', 'status'])
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(pageSize)
+      .offset((page - 1) * pageSize)
+      .execute(),
+  ]);
+  const held = rows.filter((r) => r.status !== 1).map((r) => r.id);
+  const rejected = new Set(
+    held.length === 0
+      ? []
+      : (
+          await db
+            .selectFrom('post_reviews')
+            .select('post_id')
+            .where('post_id', 'in', held)
+            .where('state', '=', 'rejected')
+            .execute()
+        ).map((r) => r.post_id),
+  );
+  const stateOf = (id: number, status: number): ReviewState =>
+    status === 1 ? 'published' : rejected.has(id) ? 'rejected' : 'pending';
+  const records = await postsInOrder(
+    db,
+    rows.map((r) => r.id),
+    now,
+  );
+  const statusById = new Map(rows.map((r) => [r.id, r.status]));
+  return {
+    list: records.map((record) => ({ ...record, reviewState: stateOf(record.id, statusById.get(record.id)!) })),
+    total: Number(counted.total),
+  };
+}
+
+export interface PostOwnership {
+  userId: number;
+  moduleId: number;
+  published: boolean;
+  /** Pinned, and the pinning has not run out. */
+  pinned: boolean;
+}
+
+/** Who wrote a post that is not deleted, and how it stands; undefined when there is none. */
+export async function findPostOwnership(db: Db, id: number, now: number): Promise<PostOwnership | undefined> {
+  const row = await db
+    .selectFrom('posts')
+    .select(['user_id', 'module_id', 'status', 'is_top', 'top_until'])
+    .where('id', '=', id)
+    .where('deleted_at', 'is', null)
+    .executeTakeFirst();
+  if (!row) return undefined;
+  return {
+    userId: row.user_id,
+    moduleId: row.module_id,
+    published: row.status === 1,
+    pinned: row.is_top === 1 && (row.top_until === null || row.top_until > now),
+  };
+}
+
+/**
+ * Deletes a post for everyone, in the caller's transaction or one of its own: it leaves every
+ * listing, search, count and favourites list (the deletion mark does that through the database's
+ * triggers and every reader's visibility rule), its comments and replies go with it, its likes
+ * are removed and its pinning ends. The only routine that deletes a post. False when the post was
+ * already deleted or never existed, so that two deletions at once count as one.
+ */
+export async function deletePost(db: Db, postId: number, now: number): Promise<boolean> {
+  const remove = async (trx: Db) => {
+    const marked = await trx
+      .updateTable('posts')
+      .set({ deleted_at: now, updated_at: now, is_top: 0, top_days: null, top_at: null, top_until: null })
+      .where('id', '=', postId)
+      .where('deleted_at', 'is', null)
+      .executeTakeFirst();
+    if (Number(marked.numUpdatedRows) !== 1) return false;
+    await trx
+      .updateTable('comments')
+      .set({ deleted_at: now })
+      .where('post_id', '=', postId)
+      .where('deleted_at', 'is', null)
+      .execute();
+    await trx.updateTable('posts').set({ comment_count: 0, like_count: 0 }).where('id', '=', postId).execute();
+    await trx.deleteFrom('post_likes').where('post_id', '=', postId).execute();
+    return true;
+  };
+  return db.isTransaction ? remove(db) : db.transaction().execute(remove);
+}
+
+const DAY_MS = 24 * 60 * 60_000;
+
+export interface Pinning {
+  postId: number;
+  /** The author, who pays. */
+  userId: number;
+  days: number;
+  /** Fen, the board's price for `days`. */
+  price: number;
+}
+
+export type PinResult =
+  | { ok: true; balance: number; topUntil: number }
+  | { ok: false; reason: 'not-pinnable' | 'already-pinned' | 'balance' };
+
+/**
+ * Pins the author's published post for `days` from now and takes the price from their wallet,
+ * with its ledger row, in the caller's transaction or one of its own. Nothing is written unless
+ * both can be done. The post is marked by one conditional update that no lasting pinning passes,
+ * so a second request at the same time finds it pinned and pays nothing. The pinning ends by
+ * itself at `top_until`; a pinning that ran out may be bought again.
+ */
+export async function pinPost(db: Db, pin: Pinning, now: number): Promise<PinResult> {
+  const work = async (trx: Db): Promise<PinResult> => {
+    const post = await findPostOwnership(trx, pin.postId, now);
+    if (!post || post.userId !== pin.userId || !post.published) return { ok: false, reason: 'not-pinnable' };
+    if (post.pinned) return { ok: false, reason: 'already-pinned' };
+    if ((await getBalance(trx, pin.userId)) < pin.price) return { ok: false, reason: 'balance' };
+    const topUntil = now + pin.days * DAY_MS;
+    const marked = await trx
+      .updateTable('posts')
+      .set({ is_top: 1, top_days: pin.days, top_at: now, top_until: topUntil, updated_at: now })
+      .where('id', '=', pin.postId)
+      .where('deleted_at', 'is', null)
+      .where((eb) =>
+        eb.or([eb('is_top', '=', 0), eb.and([eb('top_until', 'is not', null), eb('top_until', '<=', now)])]),
+      )
+      .executeTakeFirst();
+    if (Number(marked.numUpdatedRows) !== 1) return { ok: false, reason: 'already-pinned' };
+    if (pin.price === 0) return { ok: true, balance: await getBalance(trx, pin.userId), topUntil };
+    const paid = await move(
+      trx,
+      {
+        userId: pin.userId,
+        type: EXPENSE,
+        amount: pin.price,
+        businessType: PIN_CHARGE,
+        description: `帖子置顶${pin.days}天，费用${yuanText(pin.price)}元`,
+        postId: pin.postId,
+      },
+      now,
+    );
+    // The balance was read in this transaction; failing here undoes the mark with everything else.
+    if (!paid) throw new Error(`balance of user ${pin.userId} moved under a pinning`);
+    return { ok: true, balance: paid.balance, topUntil };
+  };
+  return db.isTransaction ? work(db) : db.transaction().execute(work);
 }

@@ -13,6 +13,9 @@ export const PUBLISH_REFUND = 'post_publish_refund';
 /** The charge of a post the operator rejected, paid back. */
 export const REJECTED_REFUND = 'post_rejected_refund';
 
+/** What pinning an already published post costs, taken when it is bought. */
+export const PIN_CHARGE = 'post_top';
+
 /** The largest single charge, in fen: 100000 yuan. */
 export const MAX_CHARGE_FEN = 10_000_000;
 

@@ -5,15 +5,18 @@ import { POST_NOT_FOUND } from '../messages';
 import {
   type CommentOrder,
   createComment,
+  deleteComment,
   findComment,
   listComments,
+  listLikedComments,
+  listUserComments,
   setCommentLike,
   userExists,
 } from '../repositories/comments';
 import { blockedIds } from '../repositories/blocks';
 import { awardPoints } from '../repositories/points';
 import { isPostVisible } from '../repositories/posts';
-import { idParams, pagingProperties } from '../schemas';
+import { idParams, noQuery, ownPaging, pagingProperties } from '../schemas';
 import { ApiError, Status, envelopeSchema, ok } from '../status';
 
 /** Largest page of top-level comments; a larger page size is cut to it. */
@@ -47,6 +50,27 @@ const commentSchema = {
     isLiked: { type: 'boolean' },
   },
 } as const;
+
+/** A comment in the writer's or a liker's own list: with the post it was written on. */
+const commentWithPostSchema = {
+  type: 'object',
+  properties: {
+    ...commentSchema.properties,
+    post: { type: 'object', properties: { id: { type: 'integer' }, title: { type: 'string' } } },
+  },
+} as const;
+
+const ownPageReply = envelopeSchema({
+  type: 'object',
+  properties: { list: { type: 'array', items: commentWithPostSchema }, total: { type: 'integer' } },
+});
+
+const likedPageReply = envelopeSchema({
+  type: 'object',
+  properties: { items: { type: 'array', items: commentWithPostSchema }, total: { type: 'integer' } },
+});
+
+const ownQuery = { type: 'object', additionalProperties: false, properties: pagingProperties } as const;
 
 const pageReply = envelopeSchema({
   type: 'object',
@@ -154,4 +178,45 @@ export const commentRoutes: RoutePlugin = async (app, { deps }) => {
     const state = await setCommentLike(db, user.id, commentId, isLike, clock.now());
     return ok(state, state.isLike ? '点赞成功' : '已取消点赞');
   });
+
+  // The caller's own comments and replies, whatever id the path names: nobody reads another
+  // resident's list of comments through it.
+  app.get(
+    '/api/comment/user/:userId',
+    { schema: { params: idParams('userId'), querystring: ownQuery, response: { 200: ownPageReply } } },
+    async (request) => {
+      const user = requireUser(request);
+      return ok(await listUserComments(db, user.id, ownPaging(request.query)));
+    },
+  );
+
+  // Only the writer deletes a comment; a top-level one takes its replies with it.
+  app.delete(
+    '/api/comment/user/:commentId',
+    {
+      schema: {
+        params: idParams('commentId'),
+        querystring: noQuery,
+        response: { 200: envelopeSchema({ type: 'null' }) },
+      },
+    },
+    async (request) => {
+      const user = requireUser(request);
+      const comment = await findComment(db, request.params.commentId);
+      if (!comment || !(await isPostVisible(db, comment.postId, user.id)))
+        throw new ApiError(Status.notFound, COMMENT_NOT_FOUND);
+      if (comment.userId !== user.id) throw new ApiError(Status.forbidden, '只能删除自己的评论');
+      if (!(await deleteComment(db, comment.id, clock.now()))) throw new ApiError(Status.notFound, COMMENT_NOT_FOUND);
+      return ok(null, '删除成功');
+    },
+  );
+
+  app.get(
+    '/api/like/user/comments',
+    { schema: { querystring: ownQuery, response: { 200: likedPageReply } } },
+    async (request) => {
+      const user = requireUser(request);
+      return ok(await listLikedComments(db, user.id, ownPaging(request.query)));
+    },
+  );
 };

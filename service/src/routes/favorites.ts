@@ -1,12 +1,32 @@
 import { requireUser } from '../auth';
 import type { RoutePlugin } from '../deps';
 import { POST_NOT_FOUND } from '../messages';
-import { addFavorite, isFavorite, removeFavorite } from '../repositories/favorites';
+import { addFavorite, isFavorite, listFavorites, removeFavorite } from '../repositories/favorites';
 import { isPostVisible } from '../repositories/posts';
-import { idParams, noQuery } from '../schemas';
+import { idParams, noQuery, ownPaging, pageNumProperties, postSchema } from '../schemas';
 import { ApiError, Status, envelopeSchema, ok } from '../status';
 
 const favoriteReply = envelopeSchema({ type: 'object', properties: { isFavorite: { type: 'boolean' } } });
+
+const listQuery = { type: 'object', additionalProperties: false, properties: pageNumProperties } as const;
+
+const listReply = envelopeSchema({
+  type: 'object',
+  properties: {
+    items: {
+      type: 'array',
+      items: {
+        type: 'object',
+        properties: {
+          postId: { type: 'integer' },
+          createdTime: { type: 'string' },
+          post: { anyOf: [{ type: 'null' }, postSchema] },
+        },
+      },
+    },
+    total: { type: 'integer' },
+  },
+});
 
 const addBody = {
   type: 'object',
@@ -34,6 +54,11 @@ export const favoriteRoutes: RoutePlugin = async (app, { deps }) => {
       return ok({ isFavorite: user ? await isFavorite(db, user.id, postId) : false });
     },
   );
+
+  app.get('/api/favorites/', { schema: { querystring: listQuery, response: { 200: listReply } } }, async (request) => {
+    const user = requireUser(request);
+    return ok(await listFavorites(db, user.id, ownPaging(request.query), clock.now()));
+  });
 
   // Adding or removing twice is not an error: the reply states where things now stand.
   app.post('/api/favorites/', { schema: { body: addBody, response: { 200: favoriteReply } } }, async (request) => {

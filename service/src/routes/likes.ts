@@ -1,13 +1,21 @@
 import { requireUser } from '../auth';
 import type { RoutePlugin } from '../deps';
 import { POST_NOT_FOUND } from '../messages';
-import { likeState, setPostLike } from '../repositories/likes';
+import { likeState, listLikedPosts, setPostLike } from '../repositories/likes';
 import { isPostVisible } from '../repositories/posts';
+import { ownPaging, pagingProperties, postSchema } from '../schemas';
 import { ApiError, Status, envelopeSchema, ok } from '../status';
 
 const likeReply = envelopeSchema({
   type: 'object',
   properties: { isLike: { type: 'boolean' }, likeCount: { type: 'integer' } },
+});
+
+const pagingQuery = { type: 'object', additionalProperties: false, properties: pagingProperties } as const;
+
+const likedPostsReply = envelopeSchema({
+  type: 'object',
+  properties: { items: { type: 'array', items: postSchema }, total: { type: 'integer' } },
 });
 
 const statusQuery = {
@@ -50,4 +58,13 @@ export const likeRoutes: RoutePlugin = async (app, { deps }) => {
     const state = await setPostLike(db, user.id, postId, isLike, clock.now());
     return ok(state, state.isLike ? '点赞成功' : '已取消点赞');
   });
+
+  app.get(
+    '/api/like/user/posts',
+    { schema: { querystring: pagingQuery, response: { 200: likedPostsReply } } },
+    async (request) => {
+      const user = requireUser(request);
+      return ok(await listLikedPosts(db, user.id, ownPaging(request.query), clock.now()));
+    },
+  );
 };

@@ -1,4 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { requireUser } from '../auth';
 import { localDate } from '../clock';
 import type { Topic } from '../db/changes';
 import type { RoutePlugin } from '../deps';
@@ -12,11 +13,26 @@ import {
   type PostListQuery,
   type PostOrder,
   countView,
+  deletePost,
   filterText,
+  findPostOwnership,
   findVisiblePost,
+  listOwnPosts,
   listPosts,
+  pinPost,
 } from '../repositories/posts';
-import { idParams, noQuery, pagingProperties, postPageReply, postSchema } from '../schemas';
+import { yuanText } from '../repositories/wallet';
+import { topPrices } from '../publish-form';
+import {
+  idParams,
+  noQuery,
+  ownPaging,
+  ownPostSchema,
+  pageNumProperties,
+  pagingProperties,
+  postPageReply,
+  postSchema,
+} from '../schemas';
 import { ApiError, Status, envelopeSchema, ok } from '../status';
 
 /** Largest page of an ordinary listing, and of the pinned bar (which asks for everything at once). */
@@ -58,6 +74,31 @@ const titleSearchQuery = {
   additionalProperties: false,
   properties: { ...pagingProperties, title: { type: 'string', maxLength: 100, default: '' } },
 } as const;
+
+const ownPostsQuery = { type: 'object', additionalProperties: false, properties: pageNumProperties } as const;
+
+const ownPostsReply = envelopeSchema({
+  type: 'object',
+  properties: { list: { type: 'array', items: ownPostSchema }, total: { type: 'integer' } },
+});
+
+const setTopBody = {
+  type: 'object',
+  required: ['topDays'],
+  additionalProperties: false,
+  properties: { topDays: { type: 'integer' } },
+} as const;
+
+const setTopReply = envelopeSchema({
+  type: 'object',
+  properties: {
+    topDays: { type: 'integer' },
+    /** ISO 8601, UTC: when the pinning ends by itself. */
+    topUntil: { type: 'string' },
+    /** Fen left in the wallet. */
+    balance: { type: 'integer' },
+  },
+});
 
 const viewReply = envelopeSchema({ type: 'object', properties: { viewCount: { type: 'integer' } } });
 
@@ -222,4 +263,61 @@ export const postRoutes: RoutePlugin = async (app, { deps }) => {
       return ok({ viewCount });
     },
   });
+
+  // The caller's own posts, held and rejected ones included (no one else ever sees those).
+  app.get(
+    '/api/post/user/posts',
+    { schema: { querystring: ownPostsQuery, response: { 200: ownPostsReply } } },
+    async (request) => {
+      const user = requireUser(request);
+      return ok(await listOwnPosts(db, user.id, ownPaging(request.query), clock.now()));
+    },
+  );
+
+  // Only the author deletes a post. Another resident's published post is refused as not theirs;
+  // a post held for someone else's review does not exist for the caller, so it is "not found".
+  app.delete(
+    '/api/post/:id',
+    { schema: { params: idParams('id'), querystring: noQuery, response: { 200: envelopeSchema({ type: 'null' }) } } },
+    async (request) => {
+      const user = requireUser(request);
+      const now = clock.now();
+      const post = await findPostOwnership(db, request.params.id, now);
+      if (!post || (post.userId !== user.id && !post.published)) throw new ApiError(Status.notFound, POST_NOT_FOUND);
+      if (post.userId !== user.id) throw new ApiError(Status.forbidden, '只能删除自己的帖子');
+      if (!(await deletePost(db, request.params.id, now))) throw new ApiError(Status.notFound, POST_NOT_FOUND);
+      return ok(null, '删除成功');
+    },
+  );
+
+  // Pinning bought for a post already published: the author's own, for one of its board's own
+  // numbers of days, paid from the wallet in the same transaction that pins it (see pinPost).
+  app.put(
+    '/api/post/:id/set-top',
+    { schema: { params: idParams('id'), body: setTopBody, response: { 200: setTopReply } } },
+    async (request) => {
+      const user = requireUser(request);
+      const { id } = request.params;
+      const { topDays } = request.body;
+      const now = clock.now();
+      const post = await findPostOwnership(db, id, now);
+      if (!post || (post.userId !== user.id && !post.published)) throw new ApiError(Status.notFound, POST_NOT_FOUND);
+      if (post.userId !== user.id) throw new ApiError(Status.forbidden, '只能置顶自己的帖子');
+      if (!post.published) throw new ApiError(Status.forbidden, '帖子审核通过后才能置顶');
+      const board = await findModule(db, post.moduleId);
+      const prices = board ? topPrices(board) : new Map<number, number>();
+      if (prices.size === 0) throw new ApiError(Status.badInput, '该模块暂不支持置顶');
+      const price = prices.get(topDays);
+      if (price === undefined) throw new ApiError(Status.badInput, '请选择可选的置顶天数');
+      const result = await pinPost(db, { postId: id, userId: user.id, days: topDays, price }, now);
+      if (result.ok) {
+        const topUntil = new Date(result.topUntil).toISOString();
+        return ok({ topDays, topUntil, balance: result.balance }, '置顶成功');
+      }
+      if (result.reason === 'already-pinned') throw new ApiError(Status.conflict, '该帖子已置顶');
+      if (result.reason === 'balance')
+        throw new ApiError(Status.forbidden, `余额不足，置顶${topDays}天需要${yuanText(price)}元`);
+      throw new ApiError(Status.notFound, POST_NOT_FOUND);
+    },
+  );
 };
