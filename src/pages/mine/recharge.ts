@@ -1,7 +1,7 @@
 import { DelayedMove } from '../../components/account-form';
 import { PopupPanel } from '../../components/popup-panel';
 import { Page } from '../../core/page';
-import { PRESET_LIST, isPresetSelected, rechargeAmount } from '../../records/wallet';
+import { PRESET_LIST, rechargeAmount } from '../../records/wallet';
 import { isOk } from '../../utils/request';
 
 const LOCATION = 'pages/mine/recharge';
@@ -33,10 +33,6 @@ export class RechargePage extends Page<RechargeData> {
 
   override onUnload(): void {
     this.later.cancel();
-  }
-
-  isSelected(preset: number): boolean {
-    return isPresetSelected(this.data.amount, preset);
   }
 
   selectPreset(amount: number): void {

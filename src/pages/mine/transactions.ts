@@ -6,9 +6,8 @@ import { PagedList, initialPaging, type PageReply, type PagingData } from '../..
 const LOCATION = 'pages/mine/transactions';
 const PAGE_SIZE = 20;
 
-/** A record as its card draws it: the amount in fen under `fen`, as shown under `amount`. */
+/** A record as its card draws it: `amount` is the shown text. */
 export interface ShownRecord extends Omit<WalletTransaction, 'amount'>, RecordLine {
-  fen: number;
   time: string;
 }
 
@@ -28,7 +27,7 @@ export class TransactionsPage extends Page<TransactionsData> {
     accept: (entry): entry is WalletTransaction => readWalletTransaction(entry) !== null,
     map: (entry) => {
       const t = readWalletTransaction(entry)!;
-      return { ...t, fen: t.amount, ...recordLine(t), time: this.formatDate(t.createdTime) };
+      return { ...t, ...recordLine(t), time: this.formatDate(t.createdTime) };
     },
     onRefusal: (res) => this.toast(res.message || '获取失败'),
     onFailure: (error) => {

@@ -89,15 +89,14 @@ export class PermissionPage extends Page<PermissionData> {
     const states = await Promise.all(
       PERMISSION_ROWS.map((row) => permissions.query(row.kind).catch((): PermissionState => 'unsupported')),
     );
-    const patch: Partial<PermissionData> = { notes: {} };
     const notes: Partial<Record<PermissionKind, PermissionNote>> = {};
+    const patch: Partial<PermissionData> = { notes };
     PERMISSION_ROWS.forEach((row, i) => {
       const state = states[i]!;
       patch[row.flag] = state === 'granted';
       const note = noteOf(state);
       if (note) notes[row.kind] = note;
     });
-    patch.notes = notes;
     this.setData(patch);
   }
 
