@@ -75,3 +75,35 @@ test('a resident pays to publish, and finds the expense in the records and the p
   await expect(shown(page).getByText('当前积分')).toBeVisible();
   await page.screenshot({ path: 'test-results/shots/points-detail.png' });
 });
+
+test("the busiest resident's records show the newest 20, and her points ledger pages as it is scrolled", async ({
+  page,
+}) => {
+  await logIn(page, '13800000001');
+  await page.goto('/pages/mine/transactions');
+  await expect(shown(page).getByRole('listitem')).toHaveCount(20);
+  await expect(shown(page).getByText('消费', { exact: true }).first()).toBeVisible();
+
+  await page.goto('/pages/mine/points-detail');
+  const ledger = shown(page).getByRole('list').last();
+  await expect(ledger.getByRole('listitem')).toHaveCount(10);
+  const scroller = shown(page).locator('.points-ledger');
+  // as a finger does: through the entries to the end
+  const toEnd = () =>
+    scroller.evaluate(async (el) => {
+      el.scrollTo(0, el.scrollHeight - el.clientHeight - 200);
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+      el.scrollTo(0, el.scrollHeight);
+    });
+  await toEnd();
+  await expect(ledger.getByRole('listitem')).toHaveCount(20);
+  const end = shown(page).getByText('没有更多了');
+  for (let i = 0; i < 10 && !(await end.isVisible()); i++) {
+    const held = await ledger.getByRole('listitem').count();
+    await toEnd();
+    await expect(ledger.getByRole('listitem')).not.toHaveCount(held);
+  }
+  await expect(end).toBeVisible();
+  expect(await ledger.getByRole('listitem').count()).toBeGreaterThanOrEqual(52);
+  await expect(ledger.getByText(/^-\d+$/).first()).toBeVisible();
+});
