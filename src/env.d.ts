@@ -13,4 +13,9 @@ interface ImportMetaEnv {
   readonly VITE_DEVELOPMENT_FILE_BASE_URL?: string;
   readonly VITE_PRODUCTION_API_BASE_URL?: string;
   readonly VITE_PRODUCTION_FILE_BASE_URL?: string;
+  readonly VITE_MAKER_COMPANY?: string;
+  readonly VITE_MAKER_ADDRESS?: string;
+  readonly VITE_MAKER_PHONE?: string;
+  readonly VITE_MAKER_ENTRY?: string;
+  readonly VITE_BUSINESS_PHONE?: string;
 }

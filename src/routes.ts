@@ -1,13 +1,9 @@
-import type { PageClass } from './core/page';
 import { routeLookup, type RouteRecord } from './core/route';
 
 export type { RouteRecord } from './core/route';
 
-type RouteInput = Pick<RouteRecord, 'path' | 'screen' | 'title'> &
-  Partial<Omit<RouteRecord, 'path' | 'screen' | 'title'>>;
-
-// Screens that are not built yet open as a plain screen with their title.
-const plain = () => import('./pages/plain/plain').then((m) => m.PlainPage as PageClass);
+type RouteInput = Pick<RouteRecord, 'path' | 'screen' | 'title' | 'load'> &
+  Partial<Omit<RouteRecord, 'path' | 'screen' | 'title' | 'load'>>;
 
 function route(input: RouteInput): RouteRecord {
   return {
@@ -18,7 +14,6 @@ function route(input: RouteInput): RouteRecord {
     pullDownRefresh: false,
     bounce: false,
     queryKeys: [],
-    load: plain,
     ...input,
   };
 }
@@ -76,7 +71,13 @@ export const RouteTable: readonly RouteRecord[] = [
     title: '我的设置',
     load: () => import('./pages/mine/settings').then((m) => m.SettingsPage),
   }),
-  route({ path: 'pages/wallet/wallet', screen: 'WalletPage', title: null, ownTopBar: true }),
+  route({
+    path: 'pages/wallet/wallet',
+    screen: 'WalletPage',
+    title: null,
+    ownTopBar: true,
+    load: () => import('./pages/wallet/wallet').then((m) => m.WalletPage),
+  }),
   route({
     path: 'pages/message/message',
     screen: 'MessagePage',
@@ -141,19 +142,54 @@ export const RouteTable: readonly RouteRecord[] = [
     title: '我的帖子',
     load: () => import('./pages/mine/my-posts').then((m) => m.MyPostsPage),
   }),
-  route({ path: 'pages/mine/transactions', screen: 'TransactionsPage', title: '消费记录' }),
-  route({ path: 'pages/mine/recharge', screen: 'RechargePage', title: '我要充值' }),
-  route({ path: 'pages/agreement/user-agreement', screen: 'UserAgreementPage', title: '用户协议' }),
-  route({ path: 'pages/agreement/privacy-policy', screen: 'PrivacyPolicyPage', title: '隐私政策' }),
+  route({
+    path: 'pages/mine/transactions',
+    screen: 'TransactionsPage',
+    title: '消费记录',
+    load: () => import('./pages/mine/transactions').then((m) => m.TransactionsPage),
+  }),
+  route({
+    path: 'pages/mine/recharge',
+    screen: 'RechargePage',
+    title: '我要充值',
+    load: () => import('./pages/mine/recharge').then((m) => m.RechargePage),
+  }),
+  route({
+    path: 'pages/agreement/user-agreement',
+    screen: 'UserAgreementPage',
+    title: '用户协议',
+    load: () => import('./pages/agreement/user-agreement').then((m) => m.UserAgreementPage),
+  }),
+  route({
+    path: 'pages/agreement/privacy-policy',
+    screen: 'PrivacyPolicyPage',
+    title: '隐私政策',
+    load: () => import('./pages/agreement/privacy-policy').then((m) => m.PrivacyPolicyPage),
+  }),
   route({
     path: 'pages/forgot-password/forgot-password',
     screen: 'ForgotPasswordPage',
     title: '重置密码',
     load: () => import('./pages/forgot-password/forgot-password').then((m) => m.ForgotPasswordPage),
   }),
-  route({ path: 'pages/mall/mall', screen: 'MallPage', title: '特产商城' }),
-  route({ path: 'pages/permission/permission', screen: 'PermissionPage', title: '权限管理' }),
-  route({ path: 'pages/mine/personal-info-list', screen: 'PersonalInfoListPage', title: '个人信息收集清单' }),
+  route({
+    path: 'pages/mall/mall',
+    screen: 'MallPage',
+    title: '特产商城',
+    load: () => import('./pages/mall/mall').then((m) => m.MallPage),
+  }),
+  route({
+    path: 'pages/permission/permission',
+    screen: 'PermissionPage',
+    title: '权限管理',
+    load: () => import('./pages/permission/permission').then((m) => m.PermissionPage),
+  }),
+  route({
+    path: 'pages/mine/personal-info-list',
+    screen: 'PersonalInfoListPage',
+    title: '个人信息收集清单',
+    load: () => import('./pages/mine/personal-info-list').then((m) => m.PersonalInfoListPage),
+  }),
   route({
     path: 'pages/search/index',
     screen: 'SearchPage',
@@ -173,8 +209,18 @@ export const RouteTable: readonly RouteRecord[] = [
     title: '我的点赞',
     load: () => import('./pages/mine/likes').then((m) => m.LikesPage),
   }),
-  route({ path: 'pages/mine/points-detail', screen: 'PointsDetailPage', title: '积分明细' }),
-  route({ path: 'pages/business/business', screen: 'BusinessPage', title: '商务合作' }),
+  route({
+    path: 'pages/mine/points-detail',
+    screen: 'PointsDetailPage',
+    title: '积分明细',
+    load: () => import('./pages/mine/points-detail').then((m) => m.PointsDetailPage),
+  }),
+  route({
+    path: 'pages/business/business',
+    screen: 'BusinessPage',
+    title: '商务合作',
+    load: () => import('./pages/business/business').then((m) => m.BusinessPage),
+  }),
   route({
     path: 'pages/report/report',
     screen: 'ReportPage',
@@ -182,7 +228,12 @@ export const RouteTable: readonly RouteRecord[] = [
     queryKeys: ['targetType', 'targetId', 'content'],
     load: () => import('./pages/report/report').then((m) => m.ReportPage),
   }),
-  route({ path: 'pages/mine/wallet', screen: 'MyWalletPage', title: '我的钱包' }),
+  route({
+    path: 'pages/mine/wallet',
+    screen: 'MyWalletPage',
+    title: '我的钱包',
+    load: () => import('./pages/mine/wallet').then((m) => m.MyWalletPage),
+  }),
   route({
     path: 'pages/mine/password-modification',
     screen: 'PasswordModificationPage',

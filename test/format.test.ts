@@ -5,6 +5,7 @@ import {
   formatCount,
   formatDate,
   formatDuration,
+  formatLooseMinute,
   formatMinute,
   formatTime,
   getLevelTitle,
@@ -22,6 +23,10 @@ describe('formats', () => {
     [formatTime, null, ''],
     [formatTime, 'not a date', ''],
     [formatDate, undefined, ''],
+    [formatLooseMinute, t, '2026-1-5 7:08'],
+    [formatLooseMinute, new Date(2024, 11, 25, 23, 59), '2024-12-25 23:59'],
+    [formatLooseMinute, new Date(2024, 2, 7, 0, 0), '2024-3-7 0:00'],
+    [formatLooseMinute, '', ''],
   ] as const)('%o(%j) is %j', (fn, input, want) => {
     expect(fn(input)).toBe(want);
   });

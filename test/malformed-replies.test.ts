@@ -39,6 +39,17 @@ const SCREENS: Record<string, string> = {
   'pages/appeal/create': '/pages/appeal/create',
   'pages/appeal/result': '/pages/appeal/result',
   'pages/report/report': `/pages/report/report?targetType=post&targetId=1&content=${encodeURIComponent('转让布艺三人沙发')}`,
+  'pages/mine/recharge': '/pages/mine/recharge',
+  'pages/mine/transactions': '/pages/mine/transactions',
+  'pages/mine/wallet': '/pages/mine/wallet',
+  'pages/wallet/wallet': '/pages/wallet/wallet',
+  'pages/mine/points-detail': '/pages/mine/points-detail',
+  'pages/business/business': '/pages/business/business',
+  'pages/mall/mall': '/pages/mall/mall',
+  'pages/agreement/user-agreement': '/pages/agreement/user-agreement',
+  'pages/agreement/privacy-policy': '/pages/agreement/privacy-policy',
+  'pages/permission/permission': '/pages/permission/permission',
+  'pages/mine/personal-info-list': '/pages/mine/personal-info-list',
 };
 
 /**
@@ -121,11 +132,8 @@ function tookFailurePath(h: ServiceHarness, page: object): boolean {
 }
 
 describe('broken replies to the screens', () => {
-  it('the table holds every built screen', async () => {
-    const plain = (await import('../src/pages/plain/plain')).PlainPage;
-    const built: string[] = [];
-    for (const r of RouteTable) if ((await r.load()) !== plain) built.push(r.path);
-    expect(Object.keys(SCREENS).sort()).toEqual(built.sort());
+  it('the table holds every screen', () => {
+    expect(Object.keys(SCREENS).sort()).toEqual(RouteTable.map((r) => r.path).sort());
   });
 
   for (const [path, url] of Object.entries(SCREENS)) {

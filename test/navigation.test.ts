@@ -26,11 +26,9 @@ describe('the route table', () => {
     expect(TabBar.items.map((t) => t.index)).toEqual(TabBar.items.map((_, i) => i));
   });
 
-  it('loads the controller it names, and a built screen has its view beside it', async () => {
-    const plain = (await import('../src/pages/plain/plain')).PlainPage;
+  it('opens its own screen for every route: the controller it names, with its view beside it', async () => {
     for (const r of RouteTable) {
       const Ctor = await r.load();
-      if (Ctor === plain) continue;
       expect(Ctor.name, r.path).toBe(r.screen);
       // The shell finds a view by its path; without one the screen would open blank.
       expect(existsSync(fileURLToPath(new URL(`../src/${r.path}.vue`, import.meta.url))), r.path).toBe(true);

@@ -206,12 +206,18 @@ export interface OrientationService {
 }
 
 export type PermissionKind = 'location' | 'camera' | 'album' | 'notification';
-export type PermissionState = 'granted' | 'denied' | 'prompt' | 'unsupported';
+/**
+ * 'prompt': not granted yet, asking may grant it; 'not-needed': the host has no such permission and
+ * lets the app do it without one (a browser's photo picker); 'unsupported': the host cannot do it.
+ */
+export type PermissionState = 'granted' | 'denied' | 'prompt' | 'not-needed' | 'unsupported';
 
 export interface PermissionService {
   query(kind: PermissionKind): Promise<PermissionState>;
+  /** asks the user where the host asks; a dismissed prompt answers 'prompt' */
   request(kind: PermissionKind): Promise<PermissionState>;
-  openSettings(): Promise<void>;
+  /** opens the host's permission settings of the app; false where the host cannot open them */
+  openSettings(): Promise<boolean>;
 }
 
 export type TimerId = number;

@@ -13,8 +13,7 @@ import type {
   ToastOptions,
   UiService,
 } from '../platform/types';
-import { PlainPage } from '../pages/plain/plain';
-import { loadView, PLAIN_VIEW, viewKey } from './views';
+import { loadView, viewKey } from './views';
 
 export interface ScreenSlot {
   readonly id: number;
@@ -137,8 +136,7 @@ export class WebShell implements ScreenHost, UiService {
   // ScreenHost: navigation hands its own entries, with their route and controller.
 
   async prepare(entry: NavEntry): Promise<void> {
-    // Routes whose screen is not built yet run the plain controller and get the plain view.
-    const view = await loadView(entry.page instanceof PlainPage ? PLAIN_VIEW : viewKey(entry.path));
+    const view = await loadView(viewKey(entry.path));
     this.prepared.set(entry.id, view);
   }
 

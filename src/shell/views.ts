@@ -1,12 +1,8 @@
 import { defineComponent, markRaw, type Component } from 'vue';
-// The fallback of every route not built yet, too small to be worth a download of its own.
-import PlainView from '../pages/plain/plain.vue';
 
 // Every screen's view is its own chunk, fetched the first time its route opens. A view is named after
 // its route (lower case); the parts a screen draws itself are named in PascalCase and travel with it.
 const views = import.meta.glob<{ default: Component }>(['/src/pages/*/*.vue', '!/src/pages/*/[A-Z]*.vue']);
-
-export const PLAIN_VIEW = '/src/pages/plain/plain.vue';
 
 /** "pages/a/b" → "/src/pages/a/b.vue" */
 export function viewKey(routePath: string): string {
@@ -19,22 +15,21 @@ export function hasView(key: string): boolean {
 
 const Empty = markRaw(defineComponent({ name: 'EmptyScreen', render: () => null }));
 
-const cache = new Map<string, Promise<Component>>([[PLAIN_VIEW, Promise.resolve(markRaw(PlainView))]]);
+const cache = new Map<string, Promise<Component>>();
 
 /**
- * The view for a key; the plain view when there is none (a screen whose view file is misnamed: the
+ * The view for a key; an empty one when there is none (a screen whose view file is misnamed: the
  * route table test keeps that from shipping). Rejects when its code cannot be had (offline), and the
  * next call asks for it again.
  */
 export function loadView(key: string): Promise<Component> {
   if (!hasView(key)) console.error('[error] shell', 'no view at', key);
-  const wanted = hasView(key) ? key : PLAIN_VIEW;
-  let p = cache.get(wanted);
+  let p = cache.get(key);
   if (!p) {
-    const loader = views[wanted];
+    const loader = views[key];
     p = loader ? loader().then((m) => markRaw(m.default)) : Promise.resolve(Empty);
-    p.catch(() => cache.delete(wanted));
-    cache.set(wanted, p);
+    p.catch(() => cache.delete(key));
+    cache.set(key, p);
   }
   return p;
 }

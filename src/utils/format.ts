@@ -67,6 +67,16 @@ export function formatVideoLength(seconds: unknown, none = ''): string {
   return `${Math.floor(seconds / 60)}:${pad(Math.floor(seconds % 60))}`;
 }
 
+/**
+ * The local time without leading zeros but for the minute's (2024-3-7 9:05); "" for an absent or
+ * unreadable time.
+ */
+export function formatLooseMinute(value: string | number | Date | null | undefined): string {
+  const d = toDate(value);
+  if (!d) return '';
+  return `${d.getFullYear()}-${d.getMonth() + 1}-${d.getDate()} ${d.getHours()}:${pad(d.getMinutes())}`;
+}
+
 /** mm:ss from seconds; "00:00" for an absent or zero duration. */
 export function formatDuration(seconds: number | null | undefined): string {
   if (!seconds || !Number.isFinite(seconds) || seconds < 0) return '00:00';
@@ -100,7 +110,8 @@ export function formatCount(count: number | null | undefined): string {
   return String(Math.trunc(n));
 }
 
-const LEVEL_TITLES = ['新手', '达人', '精英', '高手', '大师', '宗师', '传奇', '史诗', '神话', '永恒'] as const;
+/** The level titles, ten levels to a title. */
+export const LEVEL_TITLES = ['新手', '达人', '精英', '高手', '大师', '宗师', '传奇', '史诗', '神话', '永恒'] as const;
 
 /** Ten levels to a title; absent or 0 is a newcomer. */
 export function getLevelTitle(level: number | null | undefined): string {

@@ -62,7 +62,7 @@ export function createFramePlatform(
     permissions: {
       query: () => Promise.resolve('unsupported'),
       request: () => Promise.resolve('unsupported'),
-      openSettings: () => Promise.resolve(),
+      openSettings: () => Promise.resolve(false),
     },
     timers: {
       now: () => Date.now(),

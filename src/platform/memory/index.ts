@@ -158,7 +158,13 @@ export class MemoryPlatform implements Platform {
   /** what each picture picker was asked for, in order */
   readonly imageAsks: ChooseImageOptions[] = [];
   readonly videoScript: Scripted<ChooseVideoResult>[] = [];
+  /** what the phone reports of each permission; absent reads as 'prompt' */
   readonly permissionStates = new Map<PermissionKind, PermissionState>();
+  /** what the user answers when a permission still at 'prompt' is asked for; absent grants it */
+  readonly permissionAnswers = new Map<PermissionKind, PermissionState>();
+  /** whether the phone can open its permission settings of the app; each opening is counted */
+  settingsOpen = true;
+  settingsOpened = 0;
   readonly store = new Map<string, string>();
   /** What the test says a view drew, by measure name; nothing drawn measures 0. */
   readonly heights = new Map<string, number>();
@@ -313,11 +319,15 @@ export class MemoryPlatform implements Platform {
   readonly permissions = {
     query: (kind: PermissionKind) => Promise.resolve(this.permissionStates.get(kind) ?? 'prompt'),
     request: (kind: PermissionKind) => {
-      const state = this.permissionStates.get(kind) ?? 'granted';
+      const held = this.permissionStates.get(kind) ?? 'prompt';
+      const state = held === 'prompt' ? (this.permissionAnswers.get(kind) ?? 'granted') : held;
       this.permissionStates.set(kind, state);
       return Promise.resolve(state);
     },
-    openSettings: () => Promise.resolve(),
+    openSettings: () => {
+      if (this.settingsOpen) this.settingsOpened += 1;
+      return Promise.resolve(this.settingsOpen);
+    },
   };
 
   get timers() {

@@ -95,6 +95,9 @@ function fromWebState(state: string): PermissionState {
 
 export function createWebPermissions(): PermissionService {
   const query = async (kind: PermissionKind): Promise<PermissionState> => {
+    // A page chooses pictures through the browser's own picker, which asks nobody for leave.
+    if (kind === 'album') return 'not-needed';
+    if (kind === 'notification' && typeof Notification !== 'undefined') return fromWebState(Notification.permission);
     const name = PERMISSION_NAMES[kind];
     if (!name || !navigator.permissions?.query) return 'unsupported';
     try {
@@ -129,13 +132,14 @@ export function createWebPermissions(): PermissionService {
           stream.getTracks().forEach((t) => t.stop());
           return 'granted';
         }
-        return 'unsupported';
+        return kind === 'album' ? 'not-needed' : 'unsupported';
       } catch {
         return query(kind).then((s) => (s === 'unsupported' ? 'denied' : s));
       }
     },
     async openSettings() {
       // A web page cannot open the system settings; the browser's site settings are the user's to open.
+      return false;
     },
   };
 }

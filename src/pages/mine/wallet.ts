@@ -1,0 +1,25 @@
+import { Page } from '../../core/page';
+
+const LOCATION = 'pages/mine/wallet';
+
+export interface WalletMenuRow {
+  label: string;
+  route: string;
+}
+
+export const WALLET_MENU: readonly WalletMenuRow[] = [
+  { label: '钱包记录', route: '/pages/mine/transactions' },
+  { label: '我要充值', route: '/pages/mine/recharge' },
+];
+
+export class MyWalletPage extends Page<Record<string, never>> {
+  data = {};
+
+  async navigateTo(route: string): Promise<void> {
+    try {
+      await this.ctx.nav.push(route);
+    } catch (error) {
+      this.ctx.log('warn', LOCATION, '跳转失败:', route, error);
+    }
+  }
+}
