@@ -32,7 +32,12 @@ export function operator(...argv: string[]): string {
   });
 }
 
-/** A demo resident logs in with the phone number and the demo password, and lands home. */
+/**
+ * A demo resident logs in with the phone number and the demo password, and lands home. The journeys
+ * run side by side on one service: one that changes a resident (password, phone, deletion, wallet,
+ * messages) logs in as a neighbour (13800000100 on) that no other journey uses; search the spec
+ * files for a number before taking it.
+ */
 export async function logIn(page: Page, phone: string, password = 'vorkelund2026'): Promise<void> {
   await page.goto('/pages/login/login');
   await shown(page).getByLabel('手机号', { exact: true }).fill(phone);

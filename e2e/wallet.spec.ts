@@ -9,7 +9,7 @@ async function confirm(page: Page, title: string, button = '确定'): Promise<vo
 }
 
 test('a resident recharges 0.5 yuan and finds it in the records', async ({ page }) => {
-  await logIn(page, '13800000114');
+  await logIn(page, '13800000122');
   await page.goto('/pages/mine/wallet');
   await shown(page).getByRole('button', { name: '我要充值' }).tap();
   await expect(page).toHaveURL(/\/pages\/mine\/recharge$/);
@@ -41,7 +41,7 @@ test('a resident recharges 0.5 yuan and finds it in the records', async ({ page 
 test('a resident pays to publish, and finds the expense in the records and the points in the ledger', async ({
   page,
 }) => {
-  await logIn(page, '13800000115');
+  await logIn(page, '13800000123');
   // a wallet to pay from
   const topUp = await page.evaluate(async () => {
     const res = await fetch('/api/wallet/recharge', {
