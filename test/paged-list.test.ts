@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { initialPaging, PagedList, type PagingData } from '../src/utils/paged-list';
-import type { ApiResponse } from '../src/utils/request';
+import { initialPaging, PagedList, readPage, type PagingData } from '../src/utils/paged-list';
+import { SUCCESS, type ApiResponse } from '../src/utils/request';
 
 interface Data extends PagingData {
   rows: number[];
@@ -148,5 +148,28 @@ describe('PagedList', () => {
     await Promise.all([paging, again]);
     expect(s.events).toEqual([]);
     expect(s.owner.data.listState).toBe('idle');
+  });
+});
+
+describe('readPage', () => {
+  const evenOnly = (entry: unknown) => (typeof entry === 'number' && entry % 2 === 0 ? entry : null);
+  const reply = (data: unknown, status = SUCCESS): ApiResponse<never> =>
+    ({ status, message: '', data }) as ApiResponse<never>;
+
+  it.each([
+    ['entries under items', { items: [2, 3, 4], total: 9 }, { list: [2, null, 4], total: 9 }],
+    ['entries under list', { list: [1, 6], total: 2 }, { list: [null, 6], total: 2 }],
+    ['items before list', { items: [8], list: [2, 4], total: 1 }, { list: [8], total: 1 }],
+    ['no list and a total that is no number', { total: '3' }, { list: [], total: 0 }],
+    ['a page that is a list', [2, 4], null],
+    ['no page', null, null],
+  ])('%s', (_, data, expected) => {
+    expect(readPage(reply(data), evenOnly).data).toEqual(expected);
+  });
+
+  it('a refusal carries no page, whatever it holds', () => {
+    const res = readPage(reply({ list: [2] }, 50000), evenOnly);
+    expect(res.data).toBeNull();
+    expect(res.status).toBe(50000);
   });
 });

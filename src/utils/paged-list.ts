@@ -171,3 +171,22 @@ export class PagedList<D extends PagingData, T, R = T> {
     }
   }
 }
+
+/**
+ * A page's reply with each entry read by `read`: an entry that does not read stays as null, so that
+ * the page still counts as full (the list's `accept` drops the nulls). A refusal or a reply without a
+ * page object comes back with no data.
+ */
+export function readPage<T>(
+  res: ApiResponse<PageReply<unknown> | null>,
+  read: (entry: unknown) => T | null,
+): ApiResponse<PageReply<T | null> | null> {
+  const page: unknown = res.data;
+  if (!isOk(res) || typeof page !== 'object' || page === null || Array.isArray(page)) return { ...res, data: null };
+  const { items, list, total } = page as PageReply<unknown>;
+  const entries = items ?? list;
+  return {
+    ...res,
+    data: { list: Array.isArray(entries) ? entries.map(read) : [], total: typeof total === 'number' ? total : 0 },
+  };
+}

@@ -1,14 +1,14 @@
 import { toCommentCard, type CommentCard } from '../../components/comment-card';
 import { previewMedia } from '../../components/media';
 import { LIKED_POST_CARD, toPersonalCard, type PersonalCard } from '../../components/personal-card';
+import { OwnListPage } from '../../components/own-list';
 import { withPictureState } from '../../components/post-card';
-import { Page } from '../../core/page';
 import { isComment } from '../../records/comment';
-import { isPost, isRecord } from '../../records/post';
+import { isPost } from '../../records/post';
 import { formatDate, formatVideoLength } from '../../utils/format';
-import { isLoggedIn, requireLogin } from '../../utils/login-gate';
-import { initialPaging, PagedList, type PageReply, type PagingData } from '../../utils/paged-list';
-import { isOk, type ApiResponse } from '../../utils/request';
+import { isLoggedIn } from '../../utils/login-gate';
+import { initialPaging, PagedList, readPage, type PageReply, type PagingData } from '../../utils/paged-list';
+import type { ApiResponse } from '../../utils/request';
 
 const LOCATION = 'pages/mine/likes';
 
@@ -21,34 +21,22 @@ export interface LikesData extends PagingData {
   comments: CommentCard[];
 }
 
-export class LikesPage extends Page<LikesData> {
+export class LikesPage extends OwnListPage<LikesData> {
   data: LikesData = { tab: 'post', posts: [], comments: [], ...initialPaging(10) };
 
   /** the tab whose page was asked for last: its reply fills that tab's list and no other */
   private asked: LikesTab = 'post';
 
-  private readonly entries = this.createEntries();
+  protected readonly entries = this.createEntries();
 
-  override onLoad(): void {
-    if (!requireLogin(this.ctx)) {
-      this.setData({ listState: 'done' });
-      return;
-    }
-    void this.loadList();
-  }
-
-  override onReachBottom(): Promise<void> {
-    return this.loadMore();
-  }
-
-  loadList(): Promise<void> {
+  override loadList(): Promise<void> {
     this.asked = this.data.tab;
-    return this.entries.load();
+    return super.loadList();
   }
 
-  loadMore(): Promise<void> {
+  override loadMore(): Promise<void> {
     this.asked = this.data.tab;
-    return this.entries.next();
+    return super.loadMore();
   }
 
   /** The other tab from its first page; a page of this one still on its way is dropped. */
@@ -58,10 +46,6 @@ export class LikesPage extends Page<LikesData> {
     if (!isLoggedIn(this.ctx)) return Promise.resolve();
     this.asked = tab;
     return this.entries.reload();
-  }
-
-  async goToPost(id: number): Promise<void> {
-    await this.ctx.nav.push(`/pages/post-detail/post-detail?id=${id}`).catch(() => undefined);
   }
 
   /** A liked comment opens the post it was written on. */
@@ -123,7 +107,7 @@ export class LikesPage extends Page<LikesData> {
       tab === 'post' ? '/api/like/user/posts' : '/api/like/user/comments',
       { page, pageSize },
     );
-    return entriesOf(res, (entry) => this.read(tab, entry));
+    return readPage(res, (entry) => this.read(tab, entry));
   }
 
   private read(tab: LikesTab, entry: unknown): Entry | null {
@@ -137,16 +121,4 @@ export class LikesPage extends Page<LikesData> {
         })
       : null;
   }
-}
-
-/** The page's entries, each read as its tab's; an entry that does not read stays as null, so that the page counts as full. */
-function entriesOf(
-  res: ApiResponse<PageReply<unknown> | null>,
-  read: (entry: unknown) => Entry | null,
-): ApiResponse<PageReply<Entry | null> | null> {
-  if (!isOk(res) || !isRecord(res.data)) return { ...res, data: null };
-  const items = res.data.items ?? res.data.list;
-  const list = Array.isArray(items) ? items.map(read) : [];
-  const total = typeof res.data.total === 'number' ? res.data.total : 0;
-  return { ...res, data: { list, total } };
 }

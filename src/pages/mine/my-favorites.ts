@@ -1,12 +1,10 @@
 import { previewMedia } from '../../components/media';
 import { FAVORITE_CARD, toPersonalCard, type PersonalCard } from '../../components/personal-card';
+import { OwnListPage } from '../../components/own-list';
 import { withPictureState } from '../../components/post-card';
-import { Page } from '../../core/page';
 import { isPost, isRecord, type Post } from '../../records/post';
 import { getImageUrl } from '../../utils/image-url';
-import { requireLogin } from '../../utils/login-gate';
-import { initialPaging, PagedList, type PageReply, type PagingData } from '../../utils/paged-list';
-import { isOk, type ApiResponse } from '../../utils/request';
+import { initialPaging, PagedList, readPage, type PageReply, type PagingData } from '../../utils/paged-list';
 
 const LOCATION = 'pages/mine/my-favorites';
 
@@ -14,14 +12,16 @@ export interface MyFavoritesData extends PagingData {
   list: PersonalCard[];
 }
 
-export class MyFavoritesPage extends Page<MyFavoritesData> {
+export class MyFavoritesPage extends OwnListPage<MyFavoritesData> {
   data: MyFavoritesData = { list: [], ...initialPaging(10) };
 
-  private readonly favorites = new PagedList<MyFavoritesData, Post | null, PersonalCard>({
+  protected readonly entries = new PagedList<MyFavoritesData, Post | null, PersonalCard>({
     owner: this,
     key: 'list',
     fetch: async (pageNum, pageSize) =>
-      postsOf(await this.ctx.api.get<PageReply<unknown> | null>('/api/favorites/', { pageNum, pageSize })),
+      readPage(await this.ctx.api.get<PageReply<unknown> | null>('/api/favorites/', { pageNum, pageSize }), (item) =>
+        isRecord(item) && isPost(item.post) ? item.post : null,
+      ),
     // A favourite whose post is gone comes as null: left out, and still counted as sent.
     accept: (entry): entry is Post => isPost(entry),
     map: (post) => toPersonalCard(this.ctx, post as Post, { ...FAVORITE_CARD, location: LOCATION }),
@@ -32,29 +32,9 @@ export class MyFavoritesPage extends Page<MyFavoritesData> {
     },
   });
 
-  override onLoad(): void {
-    if (!requireLogin(this.ctx)) {
-      this.setData({ listState: 'done' });
-      return;
-    }
-    void this.loadList();
-  }
-
-  override onReachBottom(): Promise<void> {
-    return this.loadMore();
-  }
-
-  loadList(): Promise<void> {
-    return this.favorites.load();
-  }
-
-  loadMore(): Promise<void> {
-    return this.favorites.next();
-  }
-
-  async goToPost(id: number | undefined): Promise<void> {
+  override async goToPost(id: number | undefined): Promise<void> {
     if (typeof id !== 'number') return this.toast('帖子ID无效');
-    await this.ctx.nav.push(`/pages/post-detail/post-detail?id=${id}`).catch(() => undefined);
+    await super.goToPost(id);
   }
 
   handleMediaState(id: number, index: number, state: 'loaded' | 'failed'): void {
@@ -77,15 +57,4 @@ export class MyFavoritesPage extends Page<MyFavoritesData> {
     }
     await previewMedia(this.ctx, card.media, index);
   }
-}
-
-/** The page's posts, in `list`: an item without its post stays as null, so that the page counts as full. */
-function postsOf(res: ApiResponse<PageReply<unknown> | null>): ApiResponse<PageReply<Post | null> | null> {
-  if (!isOk(res) || !isRecord(res.data)) return { ...res, data: null };
-  const items = res.data.items ?? res.data.list;
-  const list = Array.isArray(items)
-    ? items.map((item) => (isRecord(item) && isPost(item.post) ? item.post : null))
-    : [];
-  const total = typeof res.data.total === 'number' ? res.data.total : 0;
-  return { ...res, data: { list, total } };
 }

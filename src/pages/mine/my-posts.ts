@@ -1,11 +1,10 @@
 import { previewMedia } from '../../components/media';
 import { MY_POST_CARD, toPersonalCard, type PersonalCard } from '../../components/personal-card';
+import { OwnListPage } from '../../components/own-list';
 import { PopupPanel } from '../../components/popup-panel';
 import { withPictureState } from '../../components/post-card';
-import { Page } from '../../core/page';
 import { isBoardRecord, isPost, readTopPrices, type Module, type Post, type TopPriceOption } from '../../records/post';
 import { formatYuan } from '../../utils/format';
-import { requireLogin } from '../../utils/login-gate';
 import { initialPaging, PagedList, type PageReply, type PagingData } from '../../utils/paged-list';
 import { isOk } from '../../utils/request';
 
@@ -22,7 +21,7 @@ export interface MyPostsData extends PagingData {
 /** A day option as its row reads. */
 export const topOptionText = (o: TopPriceOption): string => `${o.days}天 - ${formatYuan(o.price)}元`;
 
-export class MyPostsPage extends Page<MyPostsData> {
+export class MyPostsPage extends OwnListPage<MyPostsData> {
   data: MyPostsData = {
     list: [],
     ...initialPaging(10),
@@ -39,7 +38,7 @@ export class MyPostsPage extends Page<MyPostsData> {
   /** a pinning asked or on its way */
   private pinning = false;
 
-  private readonly posts = new PagedList<MyPostsData, Post, PersonalCard>({
+  protected readonly entries = new PagedList<MyPostsData, Post, PersonalCard>({
     owner: this,
     key: 'list',
     fetch: (pageNum, pageSize) =>
@@ -52,30 +51,6 @@ export class MyPostsPage extends Page<MyPostsData> {
       this.toast('加载失败');
     },
   });
-
-  override onLoad(): void {
-    if (!requireLogin(this.ctx)) {
-      this.setData({ listState: 'done' });
-      return;
-    }
-    void this.loadList();
-  }
-
-  override onReachBottom(): Promise<void> {
-    return this.loadMore();
-  }
-
-  loadList(): Promise<void> {
-    return this.posts.load();
-  }
-
-  loadMore(): Promise<void> {
-    return this.posts.next();
-  }
-
-  async goToPost(id: number): Promise<void> {
-    await this.ctx.nav.push(`/pages/post-detail/post-detail?id=${id}`).catch(() => undefined);
-  }
 
   handleMediaState(id: number, index: number, state: 'loaded' | 'failed'): void {
     const list = withPictureState(this.data.list, id, index, state);
@@ -115,7 +90,7 @@ export class MyPostsPage extends Page<MyPostsData> {
       const list = this.data.list.filter((c) => c.id !== id);
       if (list.length === this.data.list.length) return;
       this.setData({ list, total: Math.max(0, this.data.total - 1) });
-      this.posts.removed();
+      this.entries.removed();
     } finally {
       this.deleting.delete(id);
     }
@@ -163,7 +138,7 @@ export class MyPostsPage extends Page<MyPostsData> {
         if (!isOk(res)) return this.toast(res.message || '置顶失败');
         this.toast('置顶成功', 'success');
         this.setData({ list: [], total: 0, listState: 'idle' });
-        await this.posts.reload();
+        await this.entries.reload();
       } catch (error) {
         this.ctx.log('error', LOCATION, '置顶失败:', error);
         this.toast('网络错误，置顶失败');
