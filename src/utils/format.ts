@@ -29,6 +29,14 @@ export function formatDate(value: string | number | Date | null | undefined): st
   return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
 }
 
+/** "刚刚", whole minutes or whole hours for a time under a day ago (or still to come); null from a day on. */
+function withinDay(ago: number): string | null {
+  if (ago < 60000) return '刚刚';
+  if (ago < 3600000) return `${Math.floor(ago / 60000)}分钟前`;
+  if (ago < 86400000) return `${Math.floor(ago / 3600000)}小时前`;
+  return null;
+}
+
 /**
  * How long ago, against `now`: "刚刚" under a minute (and for a time still to come), whole minutes
  * or hours under a day, then the plain local date without leading zeros (2024-3-7); "" for no time.
@@ -37,10 +45,7 @@ export function formatTimeAgo(value: string | number | Date | null | undefined, 
   const d = toDate(value);
   if (!d) return '';
   const ago = now - d.getTime();
-  if (ago < 60000) return '刚刚';
-  if (ago < 3600000) return `${Math.floor(ago / 60000)}分钟前`;
-  if (ago < 86400000) return `${Math.floor(ago / 3600000)}小时前`;
-  return `${d.getFullYear()}-${d.getMonth() + 1}-${d.getDate()}`;
+  return withinDay(ago) ?? `${d.getFullYear()}-${d.getMonth() + 1}-${d.getDate()}`;
 }
 
 /**
@@ -51,9 +56,8 @@ export function formatDaysAgo(value: string | number | Date | null | undefined, 
   const d = toDate(value);
   if (!d) return '';
   const ago = now - d.getTime();
-  if (ago < 60000) return '刚刚';
-  if (ago < 3600000) return `${Math.floor(ago / 60000)}分钟前`;
-  if (ago < 86400000) return `${Math.floor(ago / 3600000)}小时前`;
+  const recent = withinDay(ago);
+  if (recent !== null) return recent;
   if (ago < 30 * 86400000) return `${Math.floor(ago / 86400000)}天前`;
   return formatDate(d);
 }
