@@ -22,6 +22,9 @@ async function openSetting(page: Page, row: string): Promise<void> {
   await shown(page).getByRole('button', { name: '设置' }).tap();
   await expect(page.getByRole('heading', { name: '我的设置' })).toBeVisible();
   await shown(page).getByRole('button', { name: row }).tap();
+  // A tap at the spot of the one that opened a screen, within 300 ms, is taken as its double tap
+  // and goes nowhere: a resident's next tap comes later than a script's.
+  await page.waitForTimeout(300);
 }
 
 /** On the login screen: the password login, and whether it was taken. */
