@@ -3,81 +3,13 @@
 // cards with a component each takes more than its frame.
 import { h, withDirectives, type Directive, type VNode } from 'vue';
 import { formatCount } from '../../utils/format';
-import { DEFAULT_AVATAR } from '../../utils/texts';
-import type { MediaLoad, MediaTile } from '../media';
 import type { CountKind, PostCardView } from '../post-card';
-import { pictureEventState, reusedPictures, tileAt } from './media-tiles';
-import { fallBack, vPicture } from './picture';
+import { vPicture } from './picture';
 
 /** The id of the post whose card (the element carrying `data-post`) the event happened in. */
 export function postIdOf(e: Event): number | null {
   const id = Number((e.target as Element | null)?.closest?.('[data-post]')?.getAttribute('data-post'));
   return Number.isInteger(id) ? id : null;
-}
-
-/** A card with a media grid: its tiles and what is known of each item's picture, by position. */
-export interface TiledCard {
-  id: number;
-  tiles: readonly MediaTile[];
-  media: readonly MediaLoad[];
-}
-
-/** What a list of tiled cards tells its screen. */
-export interface TiledCardHandlers {
-  /** a tap on a card, not on its media or an action */
-  open(id: number): void;
-  /** a tap on a media tile: the item's position in the card's media list */
-  tile(id: number, index: number): void;
-  /** a tile's picture has loaded or failed */
-  picture(id: number, index: number, state: 'loaded' | 'failed'): void;
-  /** a tap on an element of the card that carries `data-act`, by its value */
-  act?(action: string, id: number): void;
-}
-
-/**
- * The listeners of a list of tiled cards, one of each kind on the list: taps, and the pictures'
- * loads and errors (which do not bubble: the list catches them on their way down; a face that fails
- * shows the default avatar). `cardDrawn` goes on each card's mounted and updated hooks: a card drawn
- * again, or first drawn with pictures the page already holds, may hold them before any load event.
- */
-export function tiledCardEvents<C extends TiledCard>(
-  cards: () => readonly C[],
-  faceClass: string,
-  on: TiledCardHandlers,
-) {
-  const cardOf = (id: number | null) => (id === null ? undefined : cards().find((c) => c.id === id));
-  const loadsOf = (card: C) => (t: MediaTile) => card.media[t.index];
-
-  function onClick(e: Event): void {
-    const card = cardOf(postIdOf(e));
-    if (!card) return;
-    const target = e.target as Element;
-    const action = on.act && target.closest?.('[data-act]')?.getAttribute('data-act');
-    if (action) return on.act!(action, card.id);
-    if (!target.closest?.('.post-media')) return on.open(card.id);
-    const t = tileAt(card.tiles, e.target);
-    if (t) on.tile(card.id, t.index);
-  }
-
-  function onPicture(e: Event): void {
-    const state = pictureEventState(e);
-    if (!state) {
-      if (e.type === 'error') fallBack(e, DEFAULT_AVATAR, faceClass);
-      return;
-    }
-    const card = cardOf(postIdOf(e));
-    const t = card && tileAt(card.tiles, e.target);
-    if (t) on.picture(card.id, t.index, state);
-  }
-
-  function cardDrawn(vnode: VNode): void {
-    const el = vnode.el as Element | null;
-    const card = cardOf(Number(el?.getAttribute('data-post')));
-    if (!card) return;
-    for (const [t, state] of reusedPictures(el, card.tiles, loadsOf(card))) on.picture(card.id, t.index, state);
-  }
-
-  return { loadsOf, onClick, onPicture, cardDrawn };
 }
 
 /**

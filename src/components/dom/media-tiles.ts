@@ -1,8 +1,10 @@
 // The tiles of a media grid as the browser draws them, and what their events say: the browser's
 // half of the tile rules in components/media.ts.
 import { h, withDirectives, type Directive, type FunctionalComponent, type VNode } from 'vue';
+import { DEFAULT_AVATAR } from '../../utils/texts';
 import { tileState, type MediaLoad, type MediaTile, type TileCell } from '../media';
-import { vPicture } from './picture';
+import { postIdOf } from './card-list';
+import { fallBack, vPicture } from './picture';
 
 /**
  * The tiles of a media grid, as drawn by the detail screen's grid and by every list card: a plain
@@ -73,4 +75,69 @@ export function reusedPictures(
     found.push([t, img.naturalWidth > 0 ? 'loaded' : 'failed']);
   });
   return found;
+}
+
+/** A card with a media grid: its tiles and what is known of each item's picture, by position. */
+export interface TiledCard {
+  id: number;
+  tiles: readonly MediaTile[];
+  media: readonly MediaLoad[];
+}
+
+/** What a list of tiled cards tells its screen. */
+export interface TiledCardHandlers {
+  /** a tap on a card, not on its media or an action */
+  open(id: number): void;
+  /** a tap on a media tile: the item's position in the card's media list */
+  tile(id: number, index: number): void;
+  /** a tile's picture has loaded or failed */
+  picture(id: number, index: number, state: 'loaded' | 'failed'): void;
+  /** a tap on an element of the card that carries `data-act`, by its value */
+  act?(action: string, id: number): void;
+}
+
+/**
+ * The listeners of a list of tiled cards, one of each kind on the list: taps, and the pictures'
+ * loads and errors (which do not bubble: the list catches them on their way down; a face that fails
+ * shows the default avatar). `cardDrawn` goes on each card's mounted and updated hooks: a card drawn
+ * again, or first drawn with pictures the page already holds, may hold them before any load event.
+ */
+export function tiledCardEvents<C extends TiledCard>(
+  cards: () => readonly C[],
+  faceClass: string,
+  on: TiledCardHandlers,
+) {
+  const cardOf = (id: number | null) => (id === null ? undefined : cards().find((c) => c.id === id));
+  const loadsOf = (card: C) => (t: MediaTile) => card.media[t.index];
+
+  function onClick(e: Event): void {
+    const card = cardOf(postIdOf(e));
+    if (!card) return;
+    const target = e.target as Element;
+    const action = on.act && target.closest?.('[data-act]')?.getAttribute('data-act');
+    if (action) return on.act!(action, card.id);
+    if (!target.closest?.('.post-media')) return on.open(card.id);
+    const t = tileAt(card.tiles, e.target);
+    if (t) on.tile(card.id, t.index);
+  }
+
+  function onPicture(e: Event): void {
+    const state = pictureEventState(e);
+    if (!state) {
+      if (e.type === 'error') fallBack(e, DEFAULT_AVATAR, faceClass);
+      return;
+    }
+    const card = cardOf(postIdOf(e));
+    const t = card && tileAt(card.tiles, e.target);
+    if (t) on.picture(card.id, t.index, state);
+  }
+
+  function cardDrawn(vnode: VNode): void {
+    const el = vnode.el as Element | null;
+    const card = cardOf(Number(el?.getAttribute('data-post')));
+    if (!card) return;
+    for (const [t, state] of reusedPictures(el, card.tiles, loadsOf(card))) on.picture(card.id, t.index, state);
+  }
+
+  return { loadsOf, onClick, onPicture, cardDrawn };
 }
