@@ -5,52 +5,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { never } from '../src/platform/memory';
 import type { HttpRequest, HttpResponse } from '../src/platform/types';
 import { RouteTable } from '../src/routes';
+import { ROUTE_SAMPLES as SCREENS } from './support/route-samples';
 import { createServiceHarness, type ServiceHarness } from './support/service';
 import { reply, serviceTransport } from './support/transport';
-
-/** Each built screen as it is opened, logged in (so that it makes its status calls too). */
-const SCREENS: Record<string, string> = {
-  'pages/splash-screen/splash-screen': '/pages/splash-screen/splash-screen',
-  'pages/index/index': '/pages/index/index',
-  'pages/login/login': '/pages/login/login',
-  'pages/register/register': '/pages/register/register',
-  'pages/forgot-password/forgot-password': '/pages/forgot-password/forgot-password',
-  'pages/post-list/post-list': `/pages/post-list/post-list?moduleId=1&moduleName=${encodeURIComponent('二手交易')}&isBusiness=0`,
-  'pages/post-detail/post-detail': '/pages/post-detail/post-detail?id=1',
-  'pages/video-preview/video-preview': `/pages/video-preview/video-preview?url=${encodeURIComponent('uploads/a.mp4')}`,
-  'pages/webview/webview': `/pages/webview/webview?url=${encodeURIComponent('https://example.org/')}`,
-  'pages/module-select/module-select': '/pages/module-select/module-select',
-  'pages/publish/post': `/pages/publish/post?moduleId=1&moduleName=${encodeURIComponent('二手交易')}&from=post-list`,
-  'pages/mine/mine': '/pages/mine/mine',
-  'pages/mine/profile': '/pages/mine/profile?id=2',
-  'pages/follow/list': '/pages/follow/list?tab=followers',
-  'pages/mine/blocked-users': '/pages/mine/blocked-users',
-  'pages/mine/my-posts': '/pages/mine/my-posts',
-  'pages/mine/my-favorites': '/pages/mine/my-favorites',
-  'pages/mine/likes': '/pages/mine/likes',
-  'pages/mine/comments': '/pages/mine/comments',
-  'pages/search/index': '/pages/search/index',
-  'pages/message/message': '/pages/message/message',
-  'pages/chat/chat': `/pages/chat/chat?id=2&name=${encodeURIComponent('老周修车')}`,
-  'pages/mine/settings': '/pages/mine/settings',
-  'pages/mine/password-modification': '/pages/mine/password-modification',
-  'pages/mine/phone-binding': '/pages/mine/phone-binding',
-  'pages/appeal/index': '/pages/appeal/index',
-  'pages/appeal/create': '/pages/appeal/create',
-  'pages/appeal/result': '/pages/appeal/result',
-  'pages/report/report': `/pages/report/report?targetType=post&targetId=1&content=${encodeURIComponent('转让布艺三人沙发')}`,
-  'pages/mine/recharge': '/pages/mine/recharge',
-  'pages/mine/transactions': '/pages/mine/transactions',
-  'pages/mine/wallet': '/pages/mine/wallet',
-  'pages/wallet/wallet': '/pages/wallet/wallet',
-  'pages/mine/points-detail': '/pages/mine/points-detail',
-  'pages/business/business': '/pages/business/business',
-  'pages/mall/mall': '/pages/mall/mall',
-  'pages/agreement/user-agreement': '/pages/agreement/user-agreement',
-  'pages/agreement/privacy-policy': '/pages/agreement/privacy-policy',
-  'pages/permission/permission': '/pages/permission/permission',
-  'pages/mine/personal-info-list': '/pages/mine/personal-info-list',
-};
 
 /**
  * Screens that reload on a timer: a reply that never comes leaves one reload on its way whenever
