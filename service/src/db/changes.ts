@@ -11,35 +11,14 @@ export interface Changes {
 
 export type Topic = keyof Changes;
 
-export interface ChangeCounterOptions {
-  /** How stale the counters may be for writes by other connections (the operator command line). */
-  otherWritersMs?: number;
-  /** Milliseconds of a clock that only goes forward. */
-  now?: () => number;
-}
-
 /**
- * The counters as the database has them. Every cached reply and the featured order ask on every
- * request, so they are read again only when this connection has written anything since the last
- * read (SQLite's count of rows this connection changed, which costs nothing to ask), and otherwise
- * at most every `otherWritersMs` for the writes of other connections, which this one cannot see
- * coming.
+ * The counters as the database has them now. Every cached reply and the featured order ask on
+ * every request, and the answer is read from the row each time: other instances of the service
+ * and the operator command line write on connections of their own, and a write through any of
+ * them must end a kept reply by the very next request. One row by its key through a kept
+ * statement costs a few microseconds, far below what a kept reply saves.
  */
-export function changeCounters(db: Db, options: ChangeCounterOptions = {}): () => Changes {
-  const { otherWritersMs = 250, now = () => performance.now() } = options;
+export function changeCounters(db: Db): () => Changes {
   const read = prepared(db, 'SELECT posts, featured, boards, promotion, people FROM changes WHERE id = 1');
-  const written = prepared(db, 'SELECT total_changes() AS n');
-  let last: Changes | undefined;
-  let lastWritten = -1;
-  let readAt = 0;
-  return () => {
-    const ownWrites = (written.get() as { n: number }).n;
-    const at = now();
-    if (!last || ownWrites !== lastWritten || at - readAt >= otherWritersMs) {
-      last = read.get() as Changes;
-      lastWritten = ownWrites;
-      readAt = at;
-    }
-    return last;
-  };
+  return () => read.get() as Changes;
 }
