@@ -52,16 +52,24 @@ async function answerOf(db: Db, orderId: number): Promise<RechargeOutcome> {
   return { ok: false, reason: 'pending' };
 }
 
+/** How long a request waits for another request (on any instance) that is paying its order. */
+export const PAYMENT_WAIT_MS = 30_000;
+const PAYMENT_POLL_MS = 25;
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
 /**
  * Recharges a wallet once per order number of an account. The order is written before the payment
- * is asked for, so a second request with its number (a retry, or one sent twice at once) never pays
- * or credits again: it is answered as the first one was, or told the first is still being paid.
- * A retry that changes the amount or the payment type is refused as a reused number.
+ * is asked for, and the row's unique key is the claim: only the request that wrote it pays, on
+ * whichever instance of the service it runs. Another request with its number (a retry, or one sent
+ * twice at once, to this instance or another) never pays or credits again: it waits for the order
+ * to settle in the database and is answered as the first one was, or told the first is still being
+ * paid. A retry that changes the amount or the payment type is refused as a reused number.
+ *
+ * An order whose provider did not answer stays pending, with PAYMENT_UNKNOWN as its `failure`, so
+ * that the requests waiting for it know its payer has given up.
  */
 export class Recharges {
-  /** Orders being paid by this process, so that a request sent twice at once waits for the first. */
-  private readonly running = new Map<string, Promise<RechargeOutcome>>();
-
   constructor(
     private readonly db: Db,
     private readonly provider: PaymentProvider,
@@ -69,36 +77,6 @@ export class Recharges {
   ) {}
 
   async recharge(request: RechargeRequest): Promise<RechargeOutcome> {
-    const key = `${request.userId}:${request.orderNo}`;
-    const running = this.running.get(key);
-    if (running) return this.sameOrder(request, await running);
-    const work = this.place(request);
-    this.running.set(key, work);
-    try {
-      return await work;
-    } finally {
-      this.running.delete(key);
-    }
-  }
-
-  /** What a request that joined another with its order number is answered. */
-  private async sameOrder(request: RechargeRequest, outcome: RechargeOutcome): Promise<RechargeOutcome> {
-    const order = await this.findOrder(request);
-    if (order && (order.amount !== request.amount || order.pay_type !== request.payType))
-      return { ok: false, reason: 'mismatch' };
-    return outcome;
-  }
-
-  private findOrder({ userId, orderNo }: RechargeRequest) {
-    return this.db
-      .selectFrom('recharge_orders')
-      .select(['id', 'amount', 'pay_type'])
-      .where('user_id', '=', userId)
-      .where('order_no', '=', orderNo)
-      .executeTakeFirst();
-  }
-
-  private async place(request: RechargeRequest): Promise<RechargeOutcome> {
     const placed = await this.db
       .insertInto('recharge_orders')
       .values({
@@ -111,19 +89,58 @@ export class Recharges {
       .onConflict((oc) => oc.columns(['user_id', 'order_no']).doNothing())
       .returning('id')
       .executeTakeFirst();
-    if (!placed) {
-      const order = await this.findOrder(request);
-      if (!order) throw new Error('a recharge order that clashed is gone');
-      if (order.amount !== request.amount || order.pay_type !== request.payType)
-        return { ok: false, reason: 'mismatch' };
-      return answerOf(this.db, order.id);
+    if (placed) return this.pay(request, placed.id);
+    const order = await this.findOrder(request);
+    if (!order) throw new Error('a recharge order that clashed is gone');
+    if (order.amount !== request.amount || order.pay_type !== request.payType) return { ok: false, reason: 'mismatch' };
+    if (order.state === 'pending' && order.failure === null) {
+      // Waited for only while its payer can still be at work: one that stopped meanwhile (an
+      // instance shut down mid-payment) leaves the order pending, and nobody waits for it again.
+      const left = order.created_at + PAYMENT_WAIT_MS - this.now();
+      if (left > 0) return this.awaitPayer(order.id, left);
     }
+    return answerOf(this.db, order.id);
+  }
+
+  private findOrder({ userId, orderNo }: RechargeRequest) {
+    return this.db
+      .selectFrom('recharge_orders')
+      .select(['id', 'amount', 'pay_type', 'state', 'failure', 'created_at'])
+      .where('user_id', '=', userId)
+      .where('order_no', '=', orderNo)
+      .executeTakeFirst();
+  }
+
+  /** Joins the request that is paying the order: its answer once the order settles. */
+  private async awaitPayer(orderId: number, waitMs: number): Promise<RechargeOutcome> {
+    const until = performance.now() + waitMs;
+    while (performance.now() < until) {
+      await sleep(PAYMENT_POLL_MS);
+      const order = await this.db
+        .selectFrom('recharge_orders')
+        .select(['state', 'failure'])
+        .where('id', '=', orderId)
+        .executeTakeFirstOrThrow();
+      if (order.state !== 'pending') return answerOf(this.db, orderId);
+      // The payer was answered "unknown" itself; so is everyone who waited with it.
+      if (order.failure !== null) return { ok: false, reason: 'failed', message: order.failure };
+    }
+    return { ok: false, reason: 'pending' };
+  }
+
+  private async pay(request: RechargeRequest, orderId: number): Promise<RechargeOutcome> {
     let paid;
     try {
       paid = await this.provider.pay(request);
     } catch {
       // Whether money was taken is not known: the order stays pending, so that it is never credited
       // (nor paid again) on a guess.
+      await this.db
+        .updateTable('recharge_orders')
+        .set({ failure: PAYMENT_UNKNOWN })
+        .where('id', '=', orderId)
+        .where('state', '=', 'pending')
+        .execute();
       return { ok: false, reason: 'failed', message: PAYMENT_UNKNOWN };
     }
     const now = this.now();
@@ -131,7 +148,7 @@ export class Recharges {
       await this.db
         .updateTable('recharge_orders')
         .set({ state: 'failed', failure: paid.message, settled_at: now })
-        .where('id', '=', placed.id)
+        .where('id', '=', orderId)
         .execute();
       return { ok: false, reason: 'failed', message: paid.message };
     }
@@ -141,7 +158,7 @@ export class Recharges {
       const settled = await trx
         .updateTable('recharge_orders')
         .set({ state: 'paid', payment_ref: reference, settled_at: now })
-        .where('id', '=', placed.id)
+        .where('id', '=', orderId)
         .where('state', '=', 'pending')
         .executeTakeFirst();
       if (Number(settled.numUpdatedRows) !== 1) return;
@@ -157,8 +174,8 @@ export class Recharges {
         now,
       );
       if (!moved) throw new Error('a credit was refused');
-      await trx.updateTable('recharge_orders').set({ transaction_id: moved.id }).where('id', '=', placed.id).execute();
+      await trx.updateTable('recharge_orders').set({ transaction_id: moved.id }).where('id', '=', orderId).execute();
     });
-    return answerOf(this.db, placed.id);
+    return answerOf(this.db, orderId);
   }
 }
