@@ -287,6 +287,8 @@ async function configure(
     if (seeded) app.log.info('seeded the demo community');
   }
 
+  // Every instance sweeps. A hold is paid back by one conditional update, so sweeps of two
+  // instances that find one hold due pay it back once.
   await sweepHolds(app, deps);
   const sweep = setInterval(() => void sweepHolds(app, deps), HOLD_SWEEP_INTERVAL_MS);
   sweep.unref();

@@ -46,6 +46,9 @@ export function serverOptions(limits: ConnectionLimits) {
  * take a while; that is our time, not the caller's, and our tools have time-outs of their own).
  */
 export function guardConnections(server: Server, perAddress: number, log: FastifyBaseLogger): void {
+  // Per instance, and rightly so: these count this process's own sockets, which no other instance
+  // holds. Several instances stand behind a proxy, where the bound is off (every caller arrives
+  // from the proxy's address) and the proxy bounds connections per caller itself.
   const open = new Map<string, number>();
   const refusing = new Set<string>();
   const answering = new WeakMap<Socket, { req: IncomingMessage; res: ServerResponse }>();

@@ -47,6 +47,12 @@ function matches(ifNoneMatch: string | undefined, etag: string): boolean {
   });
 }
 
+/**
+ * Each instance of the service keeps its own; it is only a cache. Every answer from it is checked
+ * against what the database says now (its change counters, or the owner's version, read for the
+ * request being answered), so a write through any instance or the operator command line ends a
+ * kept reply everywhere at the next request.
+ */
 export class ReplyCache {
   private readonly entries = new Map<string, Entry>();
   private bytes = 0;

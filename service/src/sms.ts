@@ -35,6 +35,11 @@ export function checkSmsSetting(settings: Settings, injected: boolean): void {
  * reply takes as long whether or not a message went out; close waits for what is still under way.
  */
 export class SmsPost {
+  /**
+   * Per instance: the messages this process has handed over and not yet seen through, so that its
+   * close waits for them. Each message belongs to the one request that asked for it (its code and
+   * the limits it passed are in the database), so no other instance ever sends it again.
+   */
   private readonly pending = new Set<Promise<void>>();
 
   constructor(

@@ -96,6 +96,7 @@ export async function listUsers(db: Db): Promise<Account[]> {
   return rows.map(toAccount);
 }
 
+// Per process, and only a cost: a hash of a random password, used the same way whoever made it.
 let dummyHash: Promise<string> | undefined;
 
 /** The account when phone and password match; the same answer (undefined) for an unknown phone and a wrong password. */

@@ -1,5 +1,7 @@
 // Rate limits counted in one table of events. A caller takes its slot before it does the work and
 // counts afterwards, so that requests running side by side cannot all slip under a limit at once.
+// The events are in the database, so every instance of the service counts the same ones: two
+// instances taking the last slot at once both write, both count both, and at most one goes on.
 import type { Db } from '../db/database';
 
 export interface RateWindow {

@@ -513,6 +513,10 @@ export async function listPosts(
  * meanwhile moves the others by one at most instead of reshuffling every page. The order is kept
  * here and made again only for a new seed or when the database's `featured` counter says who is
  * featured has changed; a page then reads just its own posts.
+ *
+ * Each instance of the service keeps its own copy, checked against the counter on every page. The
+ * order itself is made from the date and the ids alone, so every instance draws the same one, as
+ * long as they all run in one time zone (the day is the local one).
  */
 export class FeaturedFeed {
   private order?: { seed: number; version: number; ids: number[] };
