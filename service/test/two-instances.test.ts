@@ -155,6 +155,20 @@ describe('two instances of the service on one database', () => {
     }
   });
 
+  it('let one of two code sends for a phone through, sent to both at the same moment', async () => {
+    const instances = await openInstances(2);
+    const [a, b] = instances.apps as [FastifyInstance, FastifyInstance];
+    const devices = [{ authorization: 'visitor_visitor_device_a' }, { authorization: 'visitor_visitor_device_b' }];
+    await solveAcross(a, a, devices[0]!);
+    await solveAcross(b, b, devices[1]!);
+    const sent = await Promise.all(
+      [a, b].map((app, i) => send(app, 'POST', '/api/user/verify-code', devices[i]!, { phone: PHONE })),
+    );
+    expect(sent.map((r) => r.status).sort()).toEqual([Status.ok, Status.tooManyRequests]);
+    await Promise.all([a.deps.sms.settled(), b.deps.sms.settled()]);
+    expect(await a.deps.db.selectFrom('sms_outbox').select('phone').execute()).toEqual([{ phone: PHONE }]);
+  });
+
   it("show the operator's announcement and the same featured day from both at once", async () => {
     const instances = await openInstances(2);
     const [a, b] = instances.apps as [FastifyInstance, FastifyInstance];
