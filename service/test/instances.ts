@@ -10,9 +10,13 @@ import { type AppConfig, buildApp } from '../src/app';
 import { type Db, openDatabase } from '../src/db/database';
 import { fixedClock } from './helpers';
 
-/** Where the instances' one database is; the only place that says which database that is. */
-function sharedDatabase(dir: string): Pick<AppConfig, 'dbFile'> {
-  return { dbFile: path.join(dir, 'service.db') };
+/**
+ * The instances' one database: what each app is told, and how another connection opens it. The
+ * only place that says which database that is.
+ */
+function sharedDatabase(dir: string): { config: Pick<AppConfig, 'dbFile'>; connect(): Promise<Db> } {
+  const dbFile = path.join(dir, 'service.db');
+  return { config: { dbFile }, connect: () => openDatabase(dbFile) };
 }
 
 export interface Instances {
@@ -39,12 +43,12 @@ export async function openInstances(count: number, config: Partial<AppConfig> = 
   const apps: FastifyInstance[] = [];
   // One after the other: the first start builds the schema, the others find it built.
   for (let i = 0; i < count; i++) {
-    const app = await buildApp({ ...database, fileRoot, clock, logger: false, ...config });
+    const app = await buildApp({ ...database.config, fileRoot, clock, logger: false, ...config });
     opened.push(app);
     apps.push(app);
   }
   const operator = async () => {
-    const db = await openDatabase(database.dbFile);
+    const db = await database.connect();
     opened.push({ close: () => db.destroy() });
     return db;
   };
