@@ -81,7 +81,7 @@ test.describe('a reload', () => {
     await expect(page).toHaveURL(/\/pages\/mine\/mine$/);
     await page.reload();
     await expect(heading(page, '我的')).toBeVisible();
-    await expect(tabbar.getByRole('button', { name: '我的' })).toHaveCSS('color', 'rgb(32, 163, 253)');
+    await expect(tabbar.getByRole('button', { name: '我的' })).toHaveCSS('color', 'rgb(2, 121, 204)');
     await page.goBack();
     await expect.poll(() => page.url()).toBe('about:blank');
   });

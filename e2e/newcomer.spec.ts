@@ -2,7 +2,7 @@ import { expect, test } from '@playwright/test';
 import { withoutWrittenReplies } from './first-replies';
 
 const TABS = ['首页', '发布', '消息', '我的'] as const;
-const SELECTED = 'rgb(32, 163, 253)';
+const SELECTED = 'rgb(2, 121, 204)';
 const GREY = 'rgb(102, 102, 102)';
 
 test('a newcomer waits out the splash, lands home and walks the tabs', async ({ page, baseURL }) => {
