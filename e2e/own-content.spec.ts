@@ -3,8 +3,7 @@ import { balanceOf, logIn, readService, shown } from './resident';
 
 const SHOTS = 'test-results/shots';
 
-const tab = (page: Page, name: string) =>
-  page.getByRole('navigation', { name: '标签栏' }).getByRole('button', { name });
+const tab = (page: Page, name: string) => page.getByRole('navigation', { name: '标签栏' }).getByRole('tab', { name });
 
 /** From the hub's menu to one of the resident's own lists. */
 async function openOwn(page: Page, label: '我的帖子' | '我的收藏' | '我的点赞' | '我的评论', path: string) {
