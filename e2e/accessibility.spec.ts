@@ -155,6 +155,14 @@ const STATES: [name: string, route: string, open: (page: Page) => Promise<void>]
     },
   ],
   [
+    'a picture opened',
+    'pages/post-detail/post-detail',
+    async (page) => {
+      await shown(page).getByRole('button', { name: '图片 1' }).first().tap();
+      await expect(page.getByRole('dialog', { name: '图片预览' })).toBeVisible();
+    },
+  ],
+  [
     'posts found',
     'pages/search/index',
     async (page) => {
@@ -201,6 +209,8 @@ const ICON_NAMES: [route: string, role: 'button' | 'tab', name: string][] = [
   ['pages/post-detail/post-detail', 'button', '收藏'],
   ['pages/post-detail/post-detail', 'button', '举报'],
   ['pages/chat/chat', 'button', '发送图片或视频'],
+  ['pages/chat/chat', 'button', '我的主页'],
+  ['pages/mine/profile', 'button', '林间小雨的头像'],
   ['pages/message/message', 'button', '删除'],
   ['pages/index/index', 'tab', '首页'],
   ['pages/index/index', 'tab', '发布'],
