@@ -64,14 +64,33 @@ async function check(page: Page, testInfo: TestInfo, name: string): Promise<void
   expect(grave, `${name}: serious or critical findings`).toEqual([]);
 }
 
-let session: Session | undefined;
+/** The demo account with the most of everything (posts, comments, likes, records): only read as well. */
+const BUSY_RESIDENT = '13800000000';
+/** The screens that show a neighbour's own content, empty for a new neighbour. */
+const BUSY_ROUTES = [
+  'pages/mine/mine',
+  'pages/mine/my-posts',
+  'pages/mine/my-favorites',
+  'pages/mine/likes',
+  'pages/mine/comments',
+  'pages/mine/blocked-users',
+  'pages/mine/transactions',
+  'pages/mine/points-detail',
+  'pages/mine/wallet',
+  'pages/message/message',
+  'pages/follow/list',
+];
 
-/** A page of its own, logged in as the resident (one login per worker). */
-async function residentPage(browser: Browser): Promise<Page> {
+const sessions = new Map<string, Session>();
+
+/** A page of its own, logged in as the resident (one login per worker and resident). */
+async function residentPage(browser: Browser, phone = RESIDENT): Promise<Page> {
+  let session = sessions.get(phone);
   if (!session) {
     const context = await browser.newContext();
-    await logIn(await context.newPage(), RESIDENT);
+    await logIn(await context.newPage(), phone);
     session = await context.storageState();
+    sessions.set(phone, session);
     await context.close();
   }
   const context = await browser.newContext({ storageState: session });
@@ -85,6 +104,16 @@ test.describe('every route', () => {
       await page.goto(address);
       await settled(page);
       await check(page, testInfo, `resident ${route}`);
+      await page.context().close();
+    });
+  }
+
+  for (const route of BUSY_ROUTES) {
+    test(`as a resident with content: ${route}`, async ({ browser }, testInfo) => {
+      const page = await residentPage(browser, BUSY_RESIDENT);
+      await page.goto(ROUTE_SAMPLES[route]!);
+      await settled(page);
+      await check(page, testInfo, `busy ${route}`);
       await page.context().close();
     });
   }
@@ -126,6 +155,15 @@ const STATES: [name: string, route: string, open: (page: Page) => Promise<void>]
     async (page) => {
       await page.getByRole('toolbar', { name: '筛选' }).getByRole('button', { name: '成色' }).tap();
       await expect(page.getByRole('dialog', { name: '成色' }).getByRole('radio').first()).toBeVisible();
+    },
+  ],
+  [
+    'the pinned posts opened',
+    'pages/post-list/post-list',
+    async (page) => {
+      const pinned = page.getByRole('region', { name: '置顶帖子列表' });
+      await pinned.getByRole('button', { name: /^共\d+条/ }).tap();
+      await expect(pinned.getByRole('button', { name: /置顶/ }).first()).toBeVisible();
     },
   ],
   [
