@@ -78,7 +78,7 @@ test('a resident deletes the account and can no longer log in', async ({ page })
   const question = page.getByRole('dialog', { name: '永久删除账户' });
   await expect(question).toContainText('您的所有数据将被永久删除');
   const confirm = question.getByRole('button', { name: '确定永久删除' });
-  await expect(confirm).toHaveCSS('color', 'rgb(255, 77, 79)');
+  await expect(confirm).toHaveCSS('color', 'rgb(217, 54, 62)');
   await confirm.tap();
   const popup = shown(page).getByRole('dialog');
   const password = popup.getByLabel('账户密码');

@@ -140,14 +140,14 @@ test.describe('the account screens in the browser', () => {
   test('the login form: checks on a dimmed button, the mask, the code length, the links', async ({ page }) => {
     await page.goto('/pages/login/login');
     const login = shown(page).getByRole('button', { name: '登录', exact: true });
-    await expect(login).toHaveCSS('opacity', '0.6');
+    await expect(login).toHaveCSS('background-color', 'rgb(204, 231, 251)');
     await login.click();
     await expect(page.getByText('请输入手机号')).toBeVisible();
 
     await shown(page).getByLabel('手机号', { exact: true }).fill('13812345678');
     const password = shown(page).getByLabel('密码', { exact: true });
     await password.fill('abc12345');
-    await expect(login).toHaveCSS('opacity', '1');
+    await expect(login).toHaveCSS('background-color', 'rgb(2, 121, 204)');
     await expect(password).toHaveAttribute('type', 'password');
     await shown(page).getByRole('button', { name: '显示密码' }).click();
     await expect(password).toHaveAttribute('type', 'text');

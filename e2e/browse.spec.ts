@@ -61,7 +61,7 @@ test('home, a board, a filter, a post and back again', async ({ page }) => {
   await expect(page.getByRole('heading', { name: '二手交易' })).toBeVisible();
   const filters = page.getByRole('toolbar', { name: '筛选' });
   await expect(filters.getByRole('button', { name: '全部' })).toHaveAttribute('aria-pressed', 'true');
-  await expect(filters.getByRole('button', { name: '全部' })).toHaveCSS('color', 'rgb(64, 128, 255)');
+  await expect(filters.getByRole('button', { name: '全部' })).toHaveCSS('color', 'rgb(15, 95, 255)');
 
   const pinned = page.getByRole('region', { name: '置顶帖子列表' });
   const toggle = pinned.getByRole('button', { name: '共2条' });

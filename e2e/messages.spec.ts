@@ -8,8 +8,7 @@ const VIDEO = readFileSync('service/seed/clip.mp4');
 
 const idOf = (phone: string) => readService<{ id: number }>('select id from users where phone = ?', phone)!.id;
 
-const tab = (page: Page, name: string) =>
-  page.getByRole('navigation', { name: '标签栏' }).getByRole('button', { name });
+const tab = (page: Page, name: string) => page.getByRole('navigation', { name: '标签栏' }).getByRole('tab', { name });
 
 async function openMessages(page: Page): Promise<void> {
   await tab(page, '消息').tap();

@@ -2,7 +2,7 @@ import { expect, test } from '@playwright/test';
 import { withoutWrittenReplies } from './first-replies';
 
 const TABS = ['首页', '发布', '消息', '我的'] as const;
-const SELECTED = 'rgb(32, 163, 253)';
+const SELECTED = 'rgb(2, 121, 204)';
 const GREY = 'rgb(102, 102, 102)';
 
 test('a newcomer waits out the splash, lands home and walks the tabs', async ({ page, baseURL }) => {
@@ -18,9 +18,9 @@ test('a newcomer waits out the splash, lands home and walks the tabs', async ({ 
   await expect(page).toHaveURL(/\/pages\/index\/index$/, { timeout: 2500 });
 
   const tabbar = page.getByRole('navigation', { name: '标签栏' });
-  for (const label of TABS) await expect(tabbar.getByRole('button', { name: label })).toBeVisible();
-  await expect(tabbar.getByRole('button', { name: '首页' })).toHaveCSS('color', SELECTED);
-  await expect(tabbar.getByRole('button', { name: '我的' })).toHaveCSS('color', GREY);
+  for (const label of TABS) await expect(tabbar.getByRole('tab', { name: label })).toBeVisible();
+  await expect(tabbar.getByRole('tab', { name: '首页' })).toHaveCSS('color', SELECTED);
+  await expect(tabbar.getByRole('tab', { name: '我的' })).toHaveCSS('color', GREY);
   await page.screenshot({ path: 'test-results/shots/home.png' });
 
   const walk: [label: string, title: string, path: string][] = [
@@ -29,11 +29,11 @@ test('a newcomer waits out the splash, lands home and walks the tabs', async ({ 
     ['我的', '我的', '/pages/mine/mine'],
   ];
   for (const [label, title, path] of walk) {
-    await tabbar.getByRole('button', { name: label }).click();
+    await tabbar.getByRole('tab', { name: label }).click();
     await expect(page.getByRole('heading', { name: title, exact: true })).toBeVisible();
     await expect(page).toHaveURL(new RegExp(`${path}$`));
-    await expect(tabbar.getByRole('button', { name: label })).toHaveCSS('color', SELECTED);
-    await expect(tabbar.getByRole('button', { name: '首页' })).toHaveCSS('color', GREY);
+    await expect(tabbar.getByRole('tab', { name: label })).toHaveCSS('color', SELECTED);
+    await expect(tabbar.getByRole('tab', { name: '首页' })).toHaveCSS('color', GREY);
     if (label === '消息') {
       // A visitor's messages are behind the login gate; declining it leaves the empty list.
       const gate = page.getByRole('dialog', { name: '该功能需要您登录，立即登录？' });
@@ -43,7 +43,7 @@ test('a newcomer waits out the splash, lands home and walks the tabs', async ({ 
     }
   }
   await page.screenshot({ path: 'test-results/shots/mine-tab.png' });
-  await tabbar.getByRole('button', { name: '首页' }).click();
+  await tabbar.getByRole('tab', { name: '首页' }).click();
   await expect(page).toHaveURL(/\/pages\/index\/index$/);
 
   const origin = new URL(baseURL!).origin;

@@ -3,8 +3,7 @@ import { balanceOf, logIn, readService, shown } from './resident';
 
 const SHOTS = 'test-results/shots';
 
-const tab = (page: Page, name: string) =>
-  page.getByRole('navigation', { name: '标签栏' }).getByRole('button', { name });
+const tab = (page: Page, name: string) => page.getByRole('navigation', { name: '标签栏' }).getByRole('tab', { name });
 
 /** From the hub's menu to one of the resident's own lists. */
 async function openOwn(page: Page, label: '我的帖子' | '我的收藏' | '我的点赞' | '我的评论', path: string) {
@@ -176,7 +175,7 @@ test('delete an own comment from 我的评论 and see the post’s comment count
   await entry.getByRole('button', { name: '删除' }).tap();
   const ask = page.getByRole('dialog', { name: '确认删除' });
   await expect(ask).toContainText('确定要删除这条评论吗？删除后无法恢复。');
-  await expect(ask.getByRole('button', { name: '删除' })).toHaveCSS('color', 'rgb(229, 69, 69)');
+  await expect(ask.getByRole('button', { name: '删除' })).toHaveCSS('color', 'rgb(217, 54, 62)');
   await ask.getByRole('button', { name: '删除' }).tap();
   await expect(page.getByText('删除成功')).toBeVisible();
   await expect(entry).toHaveCount(0);

@@ -5,8 +5,7 @@ import { logIn, readService, shown } from './resident';
 const SHOTS = 'test-results/shots';
 const PICTURE = readFileSync('service/seed/post-cat.png');
 
-const tab = (page: Page, name: string) =>
-  page.getByRole('navigation', { name: '标签栏' }).getByRole('button', { name });
+const tab = (page: Page, name: string) => page.getByRole('navigation', { name: '标签栏' }).getByRole('tab', { name });
 const hubCount = (page: Page, label: '关注' | '粉丝') =>
   shown(page).getByRole('button', { name: new RegExp(`^\\s*\\d+\\s*${label}\\s*$`) });
 const countOf = async (page: Page, label: '关注' | '粉丝') =>

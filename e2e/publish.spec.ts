@@ -6,7 +6,7 @@ const PICTURE = readFileSync('service/seed/post-desk.png');
 
 /** From the tab: the board's form, opened by a tap on the board. */
 async function openBoard(page: Page, board: string): Promise<void> {
-  await page.getByRole('navigation', { name: '标签栏' }).getByRole('button', { name: '发布' }).tap();
+  await page.getByRole('navigation', { name: '标签栏' }).getByRole('tab', { name: '发布' }).tap();
   await shown(page).getByRole('list', { name: '可发布的版块' }).getByRole('button', { name: board }).tap();
   await expect(page.getByRole('heading', { name: `${board}发帖` })).toBeVisible();
 }

@@ -53,7 +53,7 @@ test('a resident pays to publish, and finds the expense in the records and the p
   });
   expect(topUp).toBe(20000);
 
-  await page.getByRole('navigation', { name: '标签栏' }).getByRole('button', { name: '发布' }).tap();
+  await page.getByRole('navigation', { name: '标签栏' }).getByRole('tab', { name: '发布' }).tap();
   await shown(page).getByRole('list', { name: '可发布的版块' }).getByRole('button', { name: '拼车出行' }).tap();
   const form = shown(page).getByRole('form', { name: '发帖' });
   await form.getByLabel('标题').fill(`周六进城拼车${Date.now() % 100000}`);

@@ -307,7 +307,7 @@ export const TabBar = {
   iconWidth: 24,
   spacing: 3,
   color: '#666666',
-  selectedColor: '#20a3fd',
+  selectedColor: '#0279cc',
   backgroundColor: '#ffffff',
   borderStyle: 'white',
   items: [

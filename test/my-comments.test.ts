@@ -136,7 +136,7 @@ describe('my comments, by their replies', () => {
       content: '确定要删除这条评论吗？删除后无法恢复。',
       confirmText: '删除',
       cancelText: '取消',
-      confirmColor: '#e54545',
+      confirmColor: '#d9363e',
     });
     await modal.answer(true);
     await first;

@@ -316,8 +316,8 @@ describe('a post in the list', () => {
   });
 
   it.each([
-    [{ level: 15, gender: 1, isOfficial: 1 }, 'LV.15', '#4080ff', true, '达人'],
-    [{ level: 0, gender: 2 }, 'LV.1', '#ff69b4', true, '新手'],
+    [{ level: 15, gender: 1, isOfficial: 1 }, 'LV.15', '#0f5fff', true, '达人'],
+    [{ level: 0, gender: 2 }, 'LV.1', '#d6336c', true, '新手'],
     [{ gender: 0 }, 'LV.1', '#ccc', false, '新手'],
     [undefined, 'LV.1', '#ccc', false, '新手'],
   ])('author %j: badge %s on %s, level mark %s, %s', async (author, badge, colour, mark, title) => {

@@ -73,7 +73,7 @@ export interface ListCardOptions {
   content: boolean;
 }
 
-const LEVEL_COLORS: Record<number, string> = { 1: '#4080ff', 2: '#ff69b4' };
+const LEVEL_COLORS: Record<number, string> = { 1: '#0f5fff', 2: '#d6336c' };
 
 /** The author's level badge colour, by gender. */
 export const levelColorOf = (post: Post): string => LEVEL_COLORS[post.author?.gender ?? 0] ?? '#ccc';

@@ -86,7 +86,7 @@ export class MyCommentsPage extends Page<MyCommentsData> {
         title: '确认删除',
         content: '确定要删除这条评论吗？删除后无法恢复。',
         confirmText: '删除',
-        confirmColor: '#e54545',
+        confirmColor: '#d9363e',
         cancelText: '取消',
       });
       if (confirm) await this.confirmDeleteComment(id);

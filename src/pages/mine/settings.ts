@@ -106,7 +106,7 @@ export class SettingsPage extends Page<SettingsData> {
       title: '永久删除账户',
       content: '永久删除账户后，您的所有数据将被永久删除且无法恢复。确定要永久删除吗？',
       confirmText: '确定永久删除',
-      confirmColor: '#ff4d4f',
+      confirmColor: '#d9363e',
     });
     if (confirm) this.openPasswordPopup();
   }
