@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { type Clock, localDate, systemClock } from './clock';
 import { type Db, openDatabase } from './db/database';
-import { FileStore, detectMedia, discard } from './files/store';
+import { type FileStore, LocalFolderStore, detectMedia, discard } from './files/store';
 import {
   type Account,
   type AccountState,
@@ -45,6 +45,8 @@ import { readSettings } from './settings';
 export interface AdminContext {
   db: Db;
   fileRoot: string;
+  /** The folder of uploaded files; defaults to <fileRoot>/uploads. */
+  uploadsDir?: string;
   out: (line: string) => void;
   clock?: Clock;
   /** Largest picture accepted, bytes (the upload limit for images). */
@@ -215,7 +217,7 @@ class Admin {
   private readonly clock: Clock;
 
   constructor(private readonly ctx: AdminContext) {
-    this.files = new FileStore(ctx.fileRoot);
+    this.files = new LocalFolderStore(ctx.uploadsDir ?? path.join(ctx.fileRoot, 'uploads'));
     this.clock = ctx.clock ?? systemClock;
   }
 
@@ -239,7 +241,7 @@ class Admin {
     const tmp = await this.files.receiveLocal(file);
     try {
       const now = this.clock.now();
-      const stored = await this.files.adopt(tmp, this.files.newPath('images', type.ext, now));
+      const stored = await this.files.put(tmp, this.files.newPath('images', type.ext, now));
       await recordUpload(
         this.db,
         { userId: null, path: stored.path, kind: 'image', mimeType: type.mimeType, size: stored.size },
@@ -632,6 +634,7 @@ async function main(): Promise<void> {
     process.exitCode = await runAdmin(argv, {
       db,
       fileRoot: settings.fileRoot,
+      uploadsDir: settings.uploadsDir,
       out: (line) => console.log(line),
     });
   } finally {

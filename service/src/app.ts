@@ -18,7 +18,7 @@ import { type Db, openDatabase } from './db/database';
 import { OneLinePerRequest, type ReadableLog, readableLog } from './log-lines';
 import { seedDatabase } from './db/seed';
 import type { ServiceDeps, UploadLimits } from './deps';
-import { FileStore } from './files/store';
+import { LocalFolderStore } from './files/store';
 import type { MediaTools } from './files/video';
 import { ONE_FILE_ONLY } from './messages';
 import { ReplyCache } from './reply-cache';
@@ -58,9 +58,11 @@ import { describeValidationError, validatorCompiler } from './validation';
 export interface AppConfig {
   /** SQLite file, or ':memory:'. */
   dbFile: string;
-  /** Folder holding uploads/ (served at /uploads/...). */
+  /** Folder holding uploads/ (served at /uploads/...), unless uploadsDir names another. */
   fileRoot: string;
   clock?: Clock;
+  /** The folder of uploaded files; defaults to <fileRoot>/uploads. */
+  uploadsDir?: string;
   logger?: FastifyServerOptions['logger'];
   /** Log short readable lines, one per request (a development start), instead of JSON lines. */
   readableLog?: boolean;
@@ -256,7 +258,7 @@ async function configure(
   settings: Settings,
   sms: SmsPost,
 ): Promise<void> {
-  const files = new FileStore(config.fileRoot);
+  const files = new LocalFolderStore(config.uploadsDir ?? path.join(config.fileRoot, 'uploads'));
   await files.init();
   const changes = changeCounters(db);
   const deps: ServiceDeps = {

@@ -16,6 +16,7 @@ const hasClient = existsSync(path.join(clientDir, 'index.html'));
 const app = await buildApp({
   dbFile: settings.dbFile,
   fileRoot: settings.fileRoot,
+  uploadsDir: settings.uploadsDir,
   logger: true,
   readableLog: !settings.production,
   seed: settings.seedDemo,

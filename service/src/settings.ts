@@ -8,6 +8,11 @@ export interface Settings {
   dataDir: string;
   dbFile: string;
   fileRoot: string;
+  /**
+   * VORKELUND_UPLOADS_DIR: the folder of uploaded files, by default the data folder's files/uploads.
+   * Several instances point it at one shared folder.
+   */
+  uploadsDir: string;
   /** Password given to the seeded demo accounts. */
   demoPassword: string;
   /**
@@ -98,12 +103,16 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
   if (!Number.isFinite(holdMinutes) || holdMinutes <= 0)
     throw new Error(`VORKELUND_PUBLISH_HOLD_MINUTES is not a positive number of minutes: ${holdText}`);
   const production = env.NODE_ENV === 'production';
+  const fileRoot = path.join(dataDir, 'files');
   return {
     host: env.HOST || '127.0.0.1',
     port,
     dataDir,
     dbFile: path.join(dataDir, 'vorkelund.db'),
-    fileRoot: path.join(dataDir, 'files'),
+    fileRoot,
+    uploadsDir: env.VORKELUND_UPLOADS_DIR
+      ? path.resolve(cwd, env.VORKELUND_UPLOADS_DIR)
+      : path.join(fileRoot, 'uploads'),
     // Seeded accounts sign in with this; default "vorkelund2026" (DEFAULT_DEMO_PASSWORD).
     demoPassword: env.VORKELUND_DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,
     seedDemo: flag('VORKELUND_SEED_DEMO', env.VORKELUND_SEED_DEMO, !production),

@@ -334,7 +334,7 @@ async function world(): Promise<World> {
 
   const ad = await setAdvertisement(db, { type: 'splash-screen', images: [], link: '', title: '广告' }, now);
   const file = 'uploads/images/2026/03/matrix.png';
-  await writeFile(await app.deps.files.prepare(file), tinyPng());
+  await app.deps.files.write(file, tinyPng());
   await recordUpload(db, { userId: owner.user.id, path: file, kind: 'image', mimeType: 'image/png', size: 100 }, now);
 
   const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
