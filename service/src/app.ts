@@ -34,6 +34,7 @@ import { dailyActiveRoutes } from './routes/daily-active';
 import { favoriteRoutes } from './routes/favorites';
 import { fileRoutes } from './routes/files';
 import { followRoutes } from './routes/follows';
+import { healthRoutes } from './routes/health';
 import { peopleRoutes } from './routes/people';
 import { blockRoutes } from './routes/blocks';
 import { likeRoutes } from './routes/likes';
@@ -60,9 +61,9 @@ export interface AppConfig {
   dbFile: string;
   /** Folder holding uploads/ (served at /uploads/...), unless uploadsDir names another. */
   fileRoot: string;
-  clock?: Clock;
   /** The folder of uploaded files; defaults to <fileRoot>/uploads. */
   uploadsDir?: string;
+  clock?: Clock;
   logger?: FastifyServerOptions['logger'];
   /** Log short readable lines, one per request (a development start), instead of JSON lines. */
   readableLog?: boolean;
@@ -290,10 +291,14 @@ async function configure(
   }
 
   await sweepHolds(app, deps);
-  const sweep = setInterval(() => void sweepHolds(app, deps), HOLD_SWEEP_INTERVAL_MS);
+  let sweeping = Promise.resolve();
+  const sweep = setInterval(() => (sweeping = sweepHolds(app, deps)), HOLD_SWEEP_INTERVAL_MS);
   sweep.unref();
-  // Before the database closes (onClose), so that no sweep starts on a closed database.
-  app.addHook('preClose', async () => clearInterval(sweep));
+  // Before the database closes (onClose): no sweep starts on a closed database, none is cut halfway.
+  app.addHook('preClose', async () => {
+    clearInterval(sweep);
+    await sweeping;
+  });
 
   app.setErrorHandler(answerError);
 
@@ -320,6 +325,7 @@ async function configure(
     limits: { fileSize: Math.max(deps.uploadLimits.image, deps.uploadLimits.video), files: 1, parts: 20 },
   });
 
+  await app.register(healthRoutes, { deps });
   await app.register(uploadRoutes, { deps });
   await app.register(advertisementRoutes, { deps });
   await app.register(dailyActiveRoutes, { deps });
