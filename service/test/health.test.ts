@@ -2,10 +2,12 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
-import { sql } from 'kysely';
+import { Migrator, sql } from 'kysely';
 import { describe, expect, it, onTestFinished } from 'vitest';
+import { runAdmin } from '../src/admin';
 import { buildApp } from '../src/app';
 import { openDatabase } from '../src/db/database';
+import { inCodeMigrations } from '../src/db/migrations';
 import { NewerDatabaseError } from '../src/db/schema-version';
 import { makeApp } from './helpers';
 
@@ -97,5 +99,32 @@ describe('a database newer than the code', () => {
     const dir = await tempDir();
     const db = await openDatabase(path.join(dir, 'fresh.db'));
     await db.destroy();
+  });
+
+  it('is reported by the operator command, which migrates an older one and says what it ran', async () => {
+    const dir = await tempDir();
+    const dbFile = path.join(dir, 'vorkelund.db');
+    const db = await openDatabase(dbFile);
+    const lines: string[] = [];
+    // an older release's database: the newest migration taken back
+    expect((await new Migrator({ db, provider: inCodeMigrations }).migrateDown()).error).toBeUndefined();
+    const out = (line: string) => lines.push(line);
+    expect(await runAdmin(['migrate'], { db, fileRoot: dir, out })).toBe(1);
+    expect(lines.join('\n')).toMatch(/^migrations not run: \S+$/);
+    await db.destroy();
+
+    const openedAt = Date.now();
+    const again = await openDatabase(dbFile);
+    lines.length = 0;
+    expect(await runAdmin(['migrate'], { db: again, fileRoot: dir, out, openedAt })).toBe(0);
+    expect(lines).toEqual([
+      expect.stringMatching(/^ran 1 migration: \S+$/),
+      expect.stringMatching(/^the schema is current/),
+    ]);
+    await sql.raw(`INSERT INTO kysely_migration (name, timestamp) VALUES ('${NEWER}', 'x')`).execute(again);
+    lines.length = 0;
+    expect(await runAdmin(['migrate'], { db: again, fileRoot: dir, out })).toBe(1);
+    expect(lines.join('\n')).toContain(NEWER);
+    await again.destroy();
   });
 });
