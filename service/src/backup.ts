@@ -43,6 +43,16 @@ export async function checkDatabaseFile(file: string): Promise<ConsistencyReport
   }
 }
 
+/** Leaves the database in one file, its journal folded in: a backup is one file to keep or copy. */
+function asOneFile(file: string): void {
+  const sqlite = new SQLite(file, { fileMustExist: true });
+  try {
+    sqlite.pragma('journal_mode = DELETE');
+  } finally {
+    sqlite.close();
+  }
+}
+
 const sidecars = (file: string) => [`${file}-wal`, `${file}-shm`, `${file}-journal`];
 
 async function removeWithSidecars(file: string): Promise<void> {
@@ -63,7 +73,7 @@ export async function backupDatabase(db: Db, target: string): Promise<Consistenc
     await connectionOf(db).backup(partial, { progress: () => ALL_PAGES });
     const report = await checkDatabaseFile(partial);
     if (report.problems.length) return report;
-    // Stand-alone: the copy's own journal files are folded in by the check's close.
+    asOneFile(partial);
     await rename(partial, file);
     return report;
   } finally {
@@ -107,6 +117,7 @@ export async function restoreDatabase(dbFile: string, source: string, now: numbe
     await copyFile(source, incoming);
     const report = await checkDatabaseFile(incoming);
     if (report.problems.length) return report;
+    asOneFile(incoming);
     let keptAs: string | undefined;
     if (existsSync(target)) {
       // Checked again: the service may have started while the backup was being checked.

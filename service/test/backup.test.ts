@@ -92,6 +92,8 @@ describe('a backup', () => {
     writes.stop();
     expect(await writes.rounds).toBeGreaterThan(1);
     expect(taken, taken.out).toMatchObject({ code: 0 });
+    // one file to keep: nothing of it in a journal beside it
+    expect(['-wal', '-shm'].filter((suffix) => existsSync(target + suffix))).toEqual([]);
     expect(taken.out).toMatch(
       /^backup written to .*backup\.db: integrity ok, \d+ kept counters, 3 wallets, \d+ ledger rows$/m,
     );
@@ -190,5 +192,55 @@ describe('a restore', () => {
     expect(await runRestore(dbFile, backup, (l) => lines.push(l))).toBe(1);
     expect(lines.at(-1)).toMatch(/is not a sound backup .*: the database was left as it was/);
     expect(await readFile(dbFile)).toEqual(before);
+  });
+});
+
+describe('the check', () => {
+  it.each([
+    ['the demo community', async () => undefined, 0, /every counter equals its rows, every balance its ledger$/],
+    [
+      'a like count off by one',
+      async (app: FastifyInstance) => {
+        const post = await app.deps.db.selectFrom('posts').select('id').orderBy('id').executeTakeFirstOrThrow();
+        await app.deps.db
+          .updateTable('posts')
+          .set((eb) => ({ like_count: eb('like_count', '+', 1) }))
+          .where('id', '=', post.id)
+          .execute();
+        return post.id;
+      },
+      1,
+      /^post likes of (\d+): kept \d+, counted \d+$/m,
+    ],
+    [
+      'a reply count off by one',
+      async (app: FastifyInstance) => {
+        await app.deps.db
+          .updateTable('comments')
+          .set((eb) => ({ reply_count: eb('reply_count', '+', 1) }))
+          .where('parent_id', 'is', null)
+          .execute();
+      },
+      1,
+      /^comment replies of \d+: kept \d+, counted \d+$/m,
+    ],
+    [
+      'a balance beside its ledger',
+      async (app: FastifyInstance) => {
+        await app.deps.db
+          .updateTable('wallets')
+          .set((eb) => ({ balance: eb('balance', '+', 1) }))
+          .execute();
+      },
+      1,
+      /balance .* but its ledger adds up to/,
+    ],
+  ])('on %s', async (_what, spoil, code, expected) => {
+    const { app, fileRoot } = await makeApp({ seed: true });
+    const id = await spoil(app);
+    const out: string[] = [];
+    expect(await runAdmin(['check'], { db: app.deps.db, fileRoot, out: (l) => out.push(l) })).toBe(code);
+    expect(out.join('\n')).toMatch(expected);
+    if (id !== undefined) expect(out.join('\n')).toContain(`post likes of ${id}:`);
   });
 });
