@@ -49,7 +49,13 @@ describe('a stop signal', () => {
       const request = await halfSent(service.address);
       service.child.kill(signal);
       await expect.poll(service.out, { timeout: 10_000 }).toMatch(/stopping: finishing the requests in flight/);
-      await expect(fetch(`${service.address}healthz`)).rejects.toThrow();
+      // the listener closes as the stop begins (a request that slips in first is answered 503)
+      const asked = () =>
+        fetch(`${service.address}healthz`).then(
+          (res) => res.status,
+          () => 'refused',
+        );
+      await expect.poll(asked, { timeout: 10_000 }).toBe('refused');
       request.finish();
       await expect.poll(request.reply, { timeout: 10_000 }).toMatch(/"status":20000/);
       expect(request.reply()).toMatch(/^HTTP\/1\.1 100 Continue\r\n\r\nHTTP\/1\.1 200 OK/);
