@@ -1,7 +1,10 @@
+import { execFile } from 'node:child_process';
+import { once } from 'node:events';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
+import { promisify } from 'node:util';
 import { Migrator, sql } from 'kysely';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { runAdmin } from '../src/admin';
@@ -10,6 +13,9 @@ import { openDatabase } from '../src/db/database';
 import { inCodeMigrations } from '../src/db/migrations';
 import { NewerDatabaseError } from '../src/db/schema-version';
 import { makeApp } from './helpers';
+import { startService } from './service-process';
+
+const run = promisify(execFile);
 
 const NEWER = '9999_from_a_newer_release';
 
@@ -93,6 +99,22 @@ describe('a database newer than the code', () => {
     const started = buildApp({ dbFile, fileRoot: dir, logger: false });
     await expect(started).rejects.toBeInstanceOf(NewerDatabaseError);
     await expect(started).rejects.toThrow(new RegExp(`unknown here: ${NEWER}\\).*newer version.*backup`));
+  });
+
+  it('stops the service and the operator command with a sentence, not a stack, and exit 1', async () => {
+    const service = await startService({ PORT: '0' }, async (dataDir) => {
+      const db = await openDatabase(path.join(dataDir, 'vorkelund.db'));
+      await sql.raw(`INSERT INTO kysely_migration (name, timestamp) VALUES ('${NEWER}', 'x')`).execute(db);
+      await db.destroy();
+    });
+    const [code] = (await once(service.child, 'exit')) as [number];
+    expect(code).toBe(1);
+    expect(service.err().trim()).toBe(new NewerDatabaseError([NEWER]).message);
+
+    const admin = await run(process.execPath, ['--import', 'tsx', 'service/src/admin.ts', 'users'], {
+      env: { ...process.env, VORKELUND_DATA_DIR: service.dataDir },
+    }).catch((error: { code: number; stderr: string }) => error);
+    expect(admin).toMatchObject({ code: 1, stderr: `${new NewerDatabaseError([NEWER]).message}\n` });
   });
 
   it('is opened when new: a fresh file has run no migration at all', async () => {

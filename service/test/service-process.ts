@@ -12,9 +12,16 @@ export interface Started {
   dataDir: string;
 }
 
-/** The service entry as `npm run service` starts it, on a fresh data folder; stopped when the test ends. */
-export async function startService(env: Record<string, string>): Promise<Started> {
+/**
+ * The service entry as `npm run service` starts it, on a fresh data folder (given what `prepare`
+ * puts in it first); stopped when the test ends.
+ */
+export async function startService(
+  env: Record<string, string>,
+  prepare?: (dataDir: string) => Promise<void>,
+): Promise<Started> {
   const dataDir = await mkdtemp(path.join(tmpdir(), 'vorkelund-start-'));
+  await prepare?.(dataDir);
   const child = spawn(process.execPath, ['--import', 'tsx', 'service/src/main.ts'], {
     env: { ...process.env, NODE_ENV: '', HOST: '127.0.0.1', VORKELUND_DATA_DIR: dataDir, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
