@@ -2,7 +2,7 @@
 // repositories before the service starts, with extra posts where a list must be longer than the seed's.
 import { type Db, openDatabase } from '../../service/src/db/database';
 import { seedDatabase } from '../../service/src/db/seed';
-import { FileStore } from '../../service/src/files/store';
+import { LocalFolderStore } from '../../service/src/files/store';
 import { createUser, issueToken } from '../../service/src/repositories/accounts';
 import { createComment } from '../../service/src/repositories/comments';
 import { createPost, listPosts, type PostContent } from '../../service/src/repositories/posts';
@@ -23,7 +23,7 @@ export async function withSeededDatabase<T>(dataDir: string, use: (db: Db, now: 
   const now = Date.now();
   const db = await openDatabase(settings.dbFile);
   try {
-    const files = new FileStore(settings.fileRoot);
+    const files = new LocalFolderStore(settings.uploadsDir);
     await files.init();
     await seedDatabase(db, files, { now, demoPassword: DEFAULT_DEMO_PASSWORD });
     return await use(db, now);

@@ -1,13 +1,17 @@
 import { existsSync } from 'node:fs';
 // Operator command line: what the phone client cannot do. `runAdmin` does the work so tests can call it;
 // run directly, this file opens the data folder's database and passes the command line on.
-import { stat } from 'node:fs/promises';
+import { mkdir, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { type Clock, localDate, systemClock } from './clock';
-import { type Db, openDatabase } from './db/database';
-import { FileStore, detectMedia, discard } from './files/store';
+import { type Db, connectionOf, openDatabase } from './db/database';
+import { BackupError, backupDatabase, restoreDatabase } from './backup';
+import { checkConsistency } from './consistency';
+import { inCodeMigrations } from './db/migrations';
+import { NewerDatabaseError, appliedMigrations, schemaState } from './db/schema-version';
+import { type FileStore, LocalFolderStore, detectMedia, discard } from './files/store';
 import {
   type Account,
   type AccountState,
@@ -45,6 +49,12 @@ import { readSettings } from './settings';
 export interface AdminContext {
   db: Db;
   fileRoot: string;
+  /** The folder of uploaded files; defaults to <fileRoot>/uploads. */
+  uploadsDir?: string;
+  /** The database is PostgreSQL: its backups are pg_dump's. */
+  postgres?: boolean;
+  /** When the database was opened (and so migrated), for `migrate` to tell what it ran. */
+  openedAt?: number;
   out: (line: string) => void;
   clock?: Clock;
   /** Largest picture accepted, bytes (the upload limit for images). */
@@ -91,6 +101,12 @@ Wallets
   wallet-check                            every balance equals the sum of its ledger, none below zero
 Business
   cooperation [count]                     the newest business cooperation requests (20 unless given)
+Database
+  migrate                                 bring the database to this version's schema (the service does at start)
+  backup <file>                           a checked copy of the database, taken while the service runs
+  restore <file>                          replace the database by a backup; only while the service is stopped
+                                          (a <file> of digits only names an account: write ./<file>)
+  check                                   integrity, kept counters against their rows, wallets against ledgers
 Development
   outbox [phone]                          recent messages of the development SMS sender, newest first
   payments                                recent payments the development provider completed, newest first
@@ -215,7 +231,7 @@ class Admin {
   private readonly clock: Clock;
 
   constructor(private readonly ctx: AdminContext) {
-    this.files = new FileStore(ctx.fileRoot);
+    this.files = new LocalFolderStore(ctx.uploadsDir ?? path.join(ctx.fileRoot, 'uploads'));
     this.clock = ctx.clock ?? systemClock;
   }
 
@@ -239,7 +255,7 @@ class Admin {
     const tmp = await this.files.receiveLocal(file);
     try {
       const now = this.clock.now();
-      const stored = await this.files.adopt(tmp, this.files.newPath('images', type.ext, now));
+      const stored = await this.files.put(tmp, this.files.newPath('images', type.ext, now));
       await recordUpload(
         this.db,
         { userId: null, path: stored.path, kind: 'image', mimeType: type.mimeType, size: stored.size },
@@ -326,6 +342,17 @@ class Admin {
       case 'payments':
         parse(rest, []);
         return this.payments();
+      case 'migrate':
+        parse(rest, []);
+        return this.migrate();
+      case 'backup': {
+        const { positionals } = parse(rest, []);
+        if (positionals.length !== 1) throw usageError('give the file to write the backup to');
+        return this.backup(positionals[0]!);
+      }
+      case 'check':
+        parse(rest, []);
+        return this.check();
       default:
         throw usageError(`unknown command: ${command}`);
     }
@@ -593,6 +620,54 @@ class Admin {
       this.say(`${localDateTime(p.created_at)}  ${p.order_no}  ${p.pay_type}  ${yuanText(p.amount)} yuan`);
   }
 
+  private async migrate(): Promise<void> {
+    // Opening the database ran what was pending; what ran since it was opened is what this did.
+    const state = await schemaState(this.db, inCodeMigrations);
+    if (state.unknown.length) throw new CommandError(new NewerDatabaseError(state.unknown).message);
+    if (state.pending.length) throw new CommandError(`migrations not run: ${state.pending.join(', ')}`);
+    const applied = await appliedMigrations(this.db);
+    const since = this.ctx.openedAt === undefined ? undefined : new Date(this.ctx.openedAt).toISOString();
+    const ran = since === undefined ? [] : applied.filter((m) => m.timestamp >= since).map((m) => m.name);
+    this.say(
+      ran.length ? `ran ${ran.length} migration${ran.length === 1 ? '' : 's'}: ${ran.join(', ')}` : 'nothing to run',
+    );
+    this.say(`the schema is current: ${applied.length} migrations, the newest ${applied.at(-1)?.name ?? '(none)'}`);
+  }
+
+  private async backup(file: string): Promise<void> {
+    if (this.ctx.postgres)
+      throw new CommandError(
+        'On PostgreSQL, back up with its own tool, which takes a consistent copy while the service runs:\n' +
+          `  pg_dump --format=custom --file ${file} "$DATABASE_URL"\n` +
+          'and restore into an empty database with:\n' +
+          `  pg_restore --no-owner --dbname "$DATABASE_URL" ${file}`,
+      );
+    try {
+      const report = await backupDatabase(this.db, file);
+      if (report.problems.length) {
+        for (const line of report.problems) this.say(line);
+        throw new CommandError(`the copy is not sound (${report.problems.length} problems): no backup was kept`);
+      }
+      this.say(`backup written to ${file}: ${report.summary}`);
+    } catch (error) {
+      if (error instanceof BackupError) throw new CommandError(error.message);
+      throw error;
+    }
+  }
+
+  private async check(): Promise<void> {
+    if (!this.ctx.postgres) {
+      const rows = connectionOf(this.db).pragma('integrity_check') as { integrity_check: string }[];
+      const broken = rows.map((r) => r.integrity_check).filter((line) => line !== 'ok');
+      for (const line of broken) this.say(`integrity: ${line}`);
+      if (broken.length) throw new CommandError(`the database file is damaged: ${broken.length} problems`);
+    }
+    const { problems, summary } = await checkConsistency(this.db);
+    for (const line of problems) this.say(line);
+    if (problems.length) throw new CommandError(`${summary}: ${problems.length} problems found`);
+    this.say(`${summary}: every counter equals its rows, every balance its ledger`);
+  }
+
   private async announcements(): Promise<void> {
     const list = await listAnnouncements(this.db);
     if (!list.length) return this.say('no announcements');
@@ -614,6 +689,32 @@ export async function runAdmin(argv: string[], ctx: AdminContext): Promise<numbe
   }
 }
 
+/** `restore <file>` of a backup, not of an account: an account is named by digits (a phone or an id). */
+function isDatabaseRestore(argv: string[]): boolean {
+  return argv[0] === 'restore' && argv.length === 2 && !/^\d+$/.test(argv[1]!);
+}
+
+/** Replaces the data folder's database by a backup; resolves to the exit code. */
+export async function runRestore(dbFile: string, source: string, out: (line: string) => void): Promise<number> {
+  try {
+    const restored = await restoreDatabase(dbFile, source, Date.now());
+    if (restored.problems.length) {
+      for (const line of restored.problems) out(line);
+      out(`${source} is not a sound backup (${restored.problems.length} problems): the database was left as it was`);
+      return 1;
+    }
+    out(`restored ${source}: ${restored.summary}`);
+    if (restored.keptAs) out(`the database it replaced is kept as ${restored.keptAs}`);
+    return 0;
+  } catch (error) {
+    if (error instanceof BackupError || error instanceof NewerDatabaseError) {
+      out(error.message);
+      return 1;
+    }
+    throw error;
+  }
+}
+
 async function main(): Promise<void> {
   const argv = process.argv.slice(2);
   if (argv.length === 0 || argv[0] === 'help') {
@@ -621,17 +722,32 @@ async function main(): Promise<void> {
     return;
   }
   const settings = readSettings();
-  // The service creates and seeds the data folder; the operator works on what it made.
-  if (!existsSync(settings.dbFile)) {
+  const postgres = /^postgres(ql)?:/i.test(process.env.DATABASE_URL ?? '');
+  if (isDatabaseRestore(argv)) {
+    if (postgres) {
+      console.error(`On PostgreSQL, restore with: pg_restore --no-owner --dbname "$DATABASE_URL" ${argv[1]}`);
+      process.exitCode = 1;
+      return;
+    }
+    process.exitCode = await runRestore(settings.dbFile, path.resolve(argv[1]!), (line) => console.log(line));
+    return;
+  }
+  if (argv[0] === 'migrate') await mkdir(settings.dataDir, { recursive: true });
+  // The service creates and seeds the data folder; the operator works on what it made (or migrates it first).
+  else if (!postgres && !existsSync(settings.dbFile)) {
     console.error(`No database at ${settings.dbFile}: start the service once (npm start), or set VORKELUND_DATA_DIR.`);
     process.exitCode = 1;
     return;
   }
+  const openedAt = Date.now();
   const db = await openDatabase(settings.dbFile);
   try {
     process.exitCode = await runAdmin(argv, {
       db,
       fileRoot: settings.fileRoot,
+      uploadsDir: settings.uploadsDir,
+      postgres,
+      openedAt,
       out: (line) => console.log(line),
     });
   } finally {

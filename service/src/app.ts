@@ -18,7 +18,7 @@ import { type Db, openDatabase } from './db/database';
 import { OneLinePerRequest, type ReadableLog, readableLog } from './log-lines';
 import { seedDatabase } from './db/seed';
 import type { ServiceDeps, UploadLimits } from './deps';
-import { FileStore } from './files/store';
+import { LocalFolderStore } from './files/store';
 import type { MediaTools } from './files/video';
 import { ONE_FILE_ONLY } from './messages';
 import { ReplyCache } from './reply-cache';
@@ -34,6 +34,7 @@ import { dailyActiveRoutes } from './routes/daily-active';
 import { favoriteRoutes } from './routes/favorites';
 import { fileRoutes } from './routes/files';
 import { followRoutes } from './routes/follows';
+import { healthRoutes } from './routes/health';
 import { peopleRoutes } from './routes/people';
 import { blockRoutes } from './routes/blocks';
 import { likeRoutes } from './routes/likes';
@@ -58,8 +59,10 @@ import { describeValidationError, validatorCompiler } from './validation';
 export interface AppConfig {
   /** SQLite file, or ':memory:'. */
   dbFile: string;
-  /** Folder holding uploads/ (served at /uploads/...). */
+  /** Folder holding uploads/ (served at /uploads/...), unless uploadsDir names another. */
   fileRoot: string;
+  /** The folder of uploaded files; defaults to <fileRoot>/uploads. */
+  uploadsDir?: string;
   clock?: Clock;
   logger?: FastifyServerOptions['logger'];
   /** Log short readable lines, one per request (a development start), instead of JSON lines. */
@@ -256,7 +259,7 @@ async function configure(
   settings: Settings,
   sms: SmsPost,
 ): Promise<void> {
-  const files = new FileStore(config.fileRoot);
+  const files = new LocalFolderStore(config.uploadsDir ?? path.join(config.fileRoot, 'uploads'));
   await files.init();
   const changes = changeCounters(db);
   const deps: ServiceDeps = {
@@ -290,10 +293,14 @@ async function configure(
   // Every instance sweeps. A hold is paid back by one conditional update, so sweeps of two
   // instances that find one hold due pay it back once.
   await sweepHolds(app, deps);
-  const sweep = setInterval(() => void sweepHolds(app, deps), HOLD_SWEEP_INTERVAL_MS);
+  let sweeping = Promise.resolve();
+  const sweep = setInterval(() => (sweeping = sweepHolds(app, deps)), HOLD_SWEEP_INTERVAL_MS);
   sweep.unref();
-  // Before the database closes (onClose), so that no sweep starts on a closed database.
-  app.addHook('preClose', async () => clearInterval(sweep));
+  // Before the database closes (onClose): no sweep starts on a closed database, none is cut halfway.
+  app.addHook('preClose', async () => {
+    clearInterval(sweep);
+    await sweeping;
+  });
 
   app.setErrorHandler(answerError);
 
@@ -320,6 +327,7 @@ async function configure(
     limits: { fileSize: Math.max(deps.uploadLimits.image, deps.uploadLimits.video), files: 1, parts: 20 },
   });
 
+  await app.register(healthRoutes, { deps });
   await app.register(uploadRoutes, { deps });
   await app.register(advertisementRoutes, { deps });
   await app.register(dailyActiveRoutes, { deps });

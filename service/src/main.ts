@@ -1,9 +1,11 @@
 // Starts the local community service: its data folder, the demo community on the first development
-// start (VORKELUND_SEED_DEMO; never by default in production), the built client at /.
+// start (VORKELUND_SEED_DEMO; never by default in production), the built client at /; stops it cleanly
+// on SIGTERM or SIGINT.
 import { existsSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { buildApp } from './app';
+import { NewerDatabaseError } from './db/schema-version';
 import { addressesToOpen } from './open-addresses';
 import { readSettings } from './settings';
 
@@ -16,25 +18,62 @@ const hasClient = existsSync(path.join(clientDir, 'index.html'));
 const app = await buildApp({
   dbFile: settings.dbFile,
   fileRoot: settings.fileRoot,
+  uploadsDir: settings.uploadsDir,
   logger: true,
   readableLog: !settings.production,
   seed: settings.seedDemo,
   clientDir: hasClient ? clientDir : undefined,
+}).catch((error: unknown) => {
+  // A database this code must not touch: say so in one sentence, not with a stack.
+  if (error instanceof NewerDatabaseError) {
+    console.error(error.message);
+    process.exit(1);
+  }
+  throw error;
 });
 if (!hasClient)
   app.log.warn('no built client in dist/: only the service endpoints are served (build the client first)');
 
-let closing = false;
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => {
-    if (closing) return;
-    closing = true;
-    app.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
-  });
+/**
+ * SIGTERM or SIGINT: stop accepting (new connections are refused, requests on open ones answered
+ * 503), let the requests in flight finish for up to VORKELUND_STOP_TIMEOUT_MS, then cut what is
+ * left; the timers stop and the database closes (the app's close hooks), and the process exits 0.
+ * A second signal exits at once.
+ */
+let stopping = false;
+function stop(signal: NodeJS.Signals): void {
+  if (stopping) {
+    app.log.warn({ signal }, 'stopping at once: requests in flight are cut');
+    process.exit(1);
+  }
+  stopping = true;
+  app.log.info({ signal, timeoutMs: settings.stopTimeoutMs }, 'stopping: finishing the requests in flight');
+  // Keep-alive connections that fall idle while stopping would otherwise be held until they time out.
+  const idle = setInterval(() => app.server.closeIdleConnections(), 100);
+  const cut = setTimeout(() => {
+    app.log.warn('requests still in flight at the stop timeout: cut');
+    app.server.closeAllConnections();
+  }, settings.stopTimeoutMs);
+  // The close hooks (the database, messages being handed over) get a little longer, then no more.
+  const giveUp = setTimeout(() => {
+    app.log.error('could not stop within the stop timeout: exiting');
+    process.exit(1);
+  }, settings.stopTimeoutMs + 5_000);
+  for (const timer of [idle, cut, giveUp]) timer.unref();
+  app.close().then(
+    () => {
+      for (const timer of [idle, cut, giveUp]) clearTimeout(timer);
+      app.log.info('stopped');
+      process.exit(0);
+    },
+    (error: unknown) => {
+      app.log.error({ err: error }, 'could not stop cleanly');
+      process.exit(1);
+    },
+  );
 }
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);
 
 try {
   await app.listen({ host: settings.host, port: settings.port });

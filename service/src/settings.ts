@@ -8,6 +8,16 @@ export interface Settings {
   dataDir: string;
   dbFile: string;
   fileRoot: string;
+  /**
+   * VORKELUND_UPLOADS_DIR: the folder of uploaded files, by default the data folder's files/uploads.
+   * Several instances point it at one shared folder.
+   */
+  uploadsDir: string;
+  /**
+   * VORKELUND_STOP_TIMEOUT_MS: on SIGTERM or SIGINT, how long requests in flight may take to finish
+   * before they are cut.
+   */
+  stopTimeoutMs: number;
   /** Password given to the seeded demo accounts. */
   demoPassword: string;
   /**
@@ -54,6 +64,8 @@ export const DEFAULT_DEMO_PASSWORD = 'vorkelund2026';
 
 export const DEFAULT_PUBLISH_HOLD_MINUTES = 30;
 
+export const DEFAULT_STOP_TIMEOUT_MS = 10_000;
+
 export const DEFAULT_SESSION_IDLE_DAYS = 30;
 export const DEFAULT_SESSION_MAX_DAYS = 180;
 
@@ -97,13 +109,22 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
   const holdMinutes = holdText ? Number(holdText) : DEFAULT_PUBLISH_HOLD_MINUTES;
   if (!Number.isFinite(holdMinutes) || holdMinutes <= 0)
     throw new Error(`VORKELUND_PUBLISH_HOLD_MINUTES is not a positive number of minutes: ${holdText}`);
+  const stopText = env.VORKELUND_STOP_TIMEOUT_MS;
+  const stopTimeoutMs = stopText ? Number(stopText) : DEFAULT_STOP_TIMEOUT_MS;
+  if (!Number.isInteger(stopTimeoutMs) || stopTimeoutMs < 0)
+    throw new Error(`VORKELUND_STOP_TIMEOUT_MS is not a whole number of milliseconds: ${stopText}`);
   const production = env.NODE_ENV === 'production';
+  const fileRoot = path.join(dataDir, 'files');
   return {
     host: env.HOST || '127.0.0.1',
     port,
     dataDir,
     dbFile: path.join(dataDir, 'vorkelund.db'),
-    fileRoot: path.join(dataDir, 'files'),
+    fileRoot,
+    uploadsDir: env.VORKELUND_UPLOADS_DIR
+      ? path.resolve(cwd, env.VORKELUND_UPLOADS_DIR)
+      : path.join(fileRoot, 'uploads'),
+    stopTimeoutMs,
     // Seeded accounts sign in with this; default "vorkelund2026" (DEFAULT_DEMO_PASSWORD).
     demoPassword: env.VORKELUND_DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,
     seedDemo: flag('VORKELUND_SEED_DEMO', env.VORKELUND_SEED_DEMO, !production),

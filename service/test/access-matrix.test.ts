@@ -42,6 +42,7 @@ const PASSWORD_HASH = await hashPassword(PASSWORD);
  * wrong    "手机号或密码错误" (200, 40100)     denied  another resident's record (200, 40300)
  * blocked  a message the receiver blocked (200, 40300)   theirs  another resident's post or comment (200, 40300)
  * private  another resident's points ledger (200, 40300)
+ * probe    a health probe's own small JSON, {"status":"ok"} (HTTP 200)
  */
 type Answer =
   | 'ok'
@@ -56,7 +57,8 @@ type Answer =
   | 'denied'
   | 'blocked'
   | 'theirs'
-  | 'private';
+  | 'private'
+  | 'probe';
 
 const ANSWERS: Record<Answer, { http: number; status?: number; message?: string }> = {
   ok: { http: 200, status: Status.ok },
@@ -72,6 +74,7 @@ const ANSWERS: Record<Answer, { http: number; status?: number; message?: string 
   blocked: { http: 200, status: Status.forbidden, message: NOT_DELIVERABLE },
   theirs: { http: 200, status: Status.forbidden },
   private: { http: 200, status: Status.forbidden, message: '只能查看自己的积分明细' },
+  probe: { http: 200 },
 };
 
 const CALLERS = [
@@ -212,6 +215,8 @@ const TABLE: Row[] = [
   ['POST /api/wallet/recharge',                 'user',    '/api/wallet/recharge {"amount":0.5,"orderNo":"CZ1773572400000","payType":"alipay"}', 'ok', 'ok', 'login', 'login', '401', '401', '401', 'closed', 'closed'],
   ['GET /api/wallet/transactions',              'user',    '/api/wallet/transactions?page=1&pageSize=20',            'ok',    'ok',    'login', 'login', '401',  '401',  '401',  'closed', 'closed'],
   ['POST /api/business-cooperation',            'public',  '/api/business-cooperation {"name":"山货店","contact":"13900001111","description":"投放广告","other":""}', 'ok', 'ok', 'ok', 'ok', '401', '401', '401', 'ok', 'ok'],
+  ['GET /healthz',                              'public',  '/healthz',                                               'probe', 'probe', 'probe', 'probe', '401',  '401',  '401',  'probe', 'probe'],
+  ['GET /readyz',                               'public',  '/readyz',                                                'probe', 'probe', 'probe', 'probe', '401',  '401',  '401',  'probe', 'probe'],
   ['GET /uploads/*',                            'public',  '/$file',                                                 'file',  'file',  'file',  'file',  '401',  '401',  '401',  'file',  'file'],
   ['GET /*',                                    'public',  '/assets/app.js',                                         'file',  'file',  'file',  'file',  '401',  '401',  '401',  'file',  'file'],
   ['GET /',                                     'public',  '/',                                                      'file',  'file',  'file',  'file',  '401',  '401',  '401',  'file',  'file'],
@@ -334,7 +339,7 @@ async function world(): Promise<World> {
 
   const ad = await setAdvertisement(db, { type: 'splash-screen', images: [], link: '', title: '广告' }, now);
   const file = 'uploads/images/2026/03/matrix.png';
-  await writeFile(await app.deps.files.prepare(file), tinyPng());
+  await app.deps.files.write(file, tinyPng());
   await recordUpload(db, { userId: owner.user.id, path: file, kind: 'image', mimeType: 'image/png', size: 100 }, now);
 
   const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
@@ -555,12 +560,13 @@ describe('the access matrix', () => {
         const message = expected[caller] === 'closed' ? closedText[caller] : answer.message;
         if (message !== undefined) expect(reply.message, where).toBe(message);
         if (answer.status !== Status.ok) expect(reply.data ?? null, where).toBeNull();
+      } else if (expected[caller] === 'probe') {
+        expect(res.json(), where).toEqual({ status: 'ok' });
       } else {
         expect(res.headers['content-type'], where).not.toMatch(/json/);
       }
       // A refusal writes nothing; a banned or disabled account writes nothing in its name, refused or not.
-      if (expected[caller] !== 'ok' && expected[caller] !== 'file')
-        expect(await snapshot(w), `${where} wrote`).toBe(before);
+      if (!['ok', 'file', 'probe'].includes(expected[caller])) expect(await snapshot(w), `${where} wrote`).toBe(before);
       if (caller === 'banned' || caller === 'disabled')
         expect(await rowsOf(w, userId!), `${where} wrote as the account`).toBe(ownRows);
     }

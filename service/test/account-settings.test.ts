@@ -1,5 +1,3 @@
-import { existsSync } from 'node:fs';
-import { writeFile } from 'node:fs/promises';
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
@@ -267,7 +265,7 @@ describe('account deletion', () => {
       .values({ user_id: me.user.id, name: '小店', contact: '13800000000', description: '投放', created_at: now })
       .execute();
     const picture = 'uploads/images/2026/03/mine.png';
-    await writeFile(await app.deps.files.prepare(picture), tinyPng());
+    await app.deps.files.write(picture, tinyPng());
     await recordUpload(db, { userId: me.user.id, path: picture, kind: 'image', mimeType: 'image/png', size: 80 }, now);
 
     const reply = await call(app, 'DELETE', '/api/user/account', { password: PASSWORD }, me.headers);
@@ -280,7 +278,7 @@ describe('account deletion', () => {
     }
     expect(await db.selectFrom('users').select('id').where('id', '=', me.user.id).execute()).toEqual([]);
     expect(await db.selectFrom('posts').select('id').where('id', '=', mine).execute()).toEqual([]);
-    expect(existsSync(app.deps.files.absolute(picture))).toBe(false);
+    expect(await app.deps.files.stat(picture)).toBeUndefined();
     // a cooperation request carries its sender's contact details: it goes, not just its link
     expect(await db.selectFrom('business_cooperations').select('id').execute()).toEqual([]);
 

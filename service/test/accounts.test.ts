@@ -148,12 +148,13 @@ describe('settings', () => {
     expect(() => checkSeedSetting(readSettings({}), true, DEFAULT_DEMO_PASSWORD)).not.toThrow();
   });
 
-  it('give sessions 30 days unused and 180 in all, trust no proxy and hold a publishing charge 30 minutes, unless told otherwise', () => {
+  it('give sessions 30 days unused and 180 in all, trust no proxy, hold a publishing charge 30 minutes and a stop 10 s, unless told otherwise', () => {
     expect(readSettings({})).toMatchObject({
       sessionIdleMs: 30 * DAY,
       sessionMaxMs: 180 * DAY,
       trustedProxies: 0,
       publishHoldMs: 30 * 60_000,
+      stopTimeoutMs: 10_000,
     });
     expect(
       readSettings({
@@ -161,8 +162,15 @@ describe('settings', () => {
         VORKELUND_SESSION_MAX_DAYS: '0.5',
         VORKELUND_TRUSTED_PROXIES: '2',
         VORKELUND_PUBLISH_HOLD_MINUTES: '5',
+        VORKELUND_STOP_TIMEOUT_MS: '0',
       }),
-    ).toMatchObject({ sessionIdleMs: 7 * DAY, sessionMaxMs: DAY / 2, trustedProxies: 2, publishHoldMs: 5 * 60_000 });
+    ).toMatchObject({
+      sessionIdleMs: 7 * DAY,
+      sessionMaxMs: DAY / 2,
+      trustedProxies: 2,
+      publishHoldMs: 5 * 60_000,
+      stopTimeoutMs: 0,
+    });
     for (const env of [
       { VORKELUND_PUBLISH_HOLD_MINUTES: '0' },
       { VORKELUND_PUBLISH_HOLD_MINUTES: 'soon' },
@@ -170,6 +178,8 @@ describe('settings', () => {
       { VORKELUND_SESSION_MAX_DAYS: 'forever' },
       { VORKELUND_TRUSTED_PROXIES: '-1' },
       { VORKELUND_TRUSTED_PROXIES: '1.5' },
+      { VORKELUND_STOP_TIMEOUT_MS: '-1' },
+      { VORKELUND_STOP_TIMEOUT_MS: '2.5s' },
     ]) {
       expect(() => readSettings(env), JSON.stringify(env)).toThrow(Object.keys(env)[0]);
     }

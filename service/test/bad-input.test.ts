@@ -403,6 +403,7 @@ function requestsFor(route: Route): Sent[] {
 }
 
 const routes = await registeredRoutes();
+const PROBES = new Set(['/healthz', '/readyz']);
 
 describe('every route under bad input', () => {
   it('finds the routes and their schemas', () => {
@@ -430,6 +431,11 @@ describe('every route under bad input', () => {
         expect(res.statusCode, what).toBeLessThan(500);
         // the stored file itself, where what was wrong did not matter to it
         if (route.url === '/uploads/*' && res.statusCode === 200) continue;
+        // a health probe answers in its own small JSON, whatever else the request carries
+        if (PROBES.has(route.url) && res.statusCode === 200) {
+          expect(res.json(), what).toEqual({ status: 'ok' });
+          continue;
+        }
         expect(res.headers['content-type'], what).toMatch(/^application\/json/);
         const reply = res.json() as Record<string, unknown>;
         expect(Object.keys(reply).sort(), what).toEqual(['data', 'message', 'status']);

@@ -1,14 +1,11 @@
-import { type ChildProcess, spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { mkdtemp, rm } from 'node:fs/promises';
 import { type AddressInfo, createServer } from 'node:net';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import { Writable } from 'node:stream';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { readableLine } from '../src/log-lines';
 import { login, makeApp } from './helpers';
 import { addressesToOpen } from '../src/open-addresses';
+import { startService } from './service-process';
 
 describe('the addresses printed at the start', () => {
   const interfaces = {
@@ -93,33 +90,6 @@ describe('request lines', () => {
     expect(requestLines).toEqual(expected);
   });
 });
-
-interface Started {
-  child: ChildProcess;
-  out: () => string;
-  err: () => string;
-}
-
-/** The service entry as `npm run service` starts it, on a fresh data folder. */
-async function startService(env: Record<string, string>): Promise<Started> {
-  const dataDir = await mkdtemp(path.join(tmpdir(), 'vorkelund-start-'));
-  const child = spawn(process.execPath, ['--import', 'tsx', 'service/src/main.ts'], {
-    env: { ...process.env, NODE_ENV: '', HOST: '127.0.0.1', VORKELUND_DATA_DIR: dataDir, ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let out = '';
-  let err = '';
-  child.stdout!.on('data', (chunk: Buffer) => (out += chunk.toString()));
-  child.stderr!.on('data', (chunk: Buffer) => (err += chunk.toString()));
-  onTestFinished(async () => {
-    if (child.exitCode === null) {
-      child.kill('SIGTERM');
-      await once(child, 'exit');
-    }
-    await rm(dataDir, { recursive: true, force: true });
-  });
-  return { child, out: () => out, err: () => err };
-}
 
 describe('starting the service', () => {
   it('says in one sentence that the port is taken, and how to start on another', async () => {

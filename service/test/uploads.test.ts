@@ -110,8 +110,8 @@ describe('image upload', () => {
     expect(body(res)).toMatchObject({ status: Status.unsupportedFile, data: null });
     expect(body(res).message).toContain('PNG');
     // nothing is left behind, not even the half-received file
-    expect(await readdir(path.join(fileRoot, 'uploads'))).toEqual([]);
-    expect(await readdir(path.join(fileRoot, '.incoming'))).toEqual([]);
+    expect(await readdir(path.join(fileRoot, 'uploads'))).toEqual(['.incoming']);
+    expect(await readdir(path.join(fileRoot, 'uploads', '.incoming'))).toEqual([]);
   });
 
   it('refuses a file over the limit with a clear message and keeps answering', async () => {
@@ -121,7 +121,7 @@ describe('image upload', () => {
     const res = await upload(app, 'image', headers, big, 'big.png');
     expect(res.statusCode).toBe(200);
     expect(body(res)).toMatchObject({ status: Status.fileTooLarge, message: '文件过大，图片不能超过 1KB' });
-    expect(await readdir(path.join(fileRoot, '.incoming'))).toEqual([]);
+    expect(await readdir(path.join(fileRoot, 'uploads', '.incoming'))).toEqual([]);
     // a file within the limit still goes through afterwards
     expect(body(await upload(app, 'image', headers, tinyPng(), 'small.png')).status).toBe(Status.ok);
   });
@@ -178,8 +178,8 @@ describe('image upload', () => {
       payload: form.payload,
     });
     expect(body(res)).toEqual({ status: Status.badInput, message: '一次只能上传一个文件', data: null });
-    expect(await readdir(path.join(fileRoot, 'uploads'))).toEqual([]);
-    expect(await readdir(path.join(fileRoot, '.incoming'))).toEqual([]);
+    expect(await readdir(path.join(fileRoot, 'uploads'))).toEqual(['.incoming']);
+    expect(await readdir(path.join(fileRoot, 'uploads', '.incoming'))).toEqual([]);
     expect(await app.deps.db.selectFrom('uploads').selectAll().execute()).toEqual([]);
     // a field beside the one file is no second file
     const single = await multipart([

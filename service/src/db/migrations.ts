@@ -4,6 +4,7 @@ import { messageMigrations } from './migrations-messages';
 import { ownContentMigrations } from './migrations-own-content';
 import { peopleMigrations } from './migrations-people';
 import { publishingMigrations } from './migrations-publishing';
+import { refuseNewerDatabase } from './schema-version';
 import { walletPointsMigrations } from './migrations-wallet-points';
 
 // Each migration is frozen once shipped: later tables (comments, messages, wallet, appeals) come as
@@ -549,8 +550,9 @@ export const inCodeMigrations: MigrationProvider = {
     }),
 };
 
-/** Brings the schema to the newest migration; throws when one fails. */
+/** Brings the schema to the newest migration; throws when one fails, or when the database is newer than the code. */
 export async function migrateToLatest(db: Db): Promise<void> {
+  await refuseNewerDatabase(db, inCodeMigrations);
   const migrator = new Migrator({ db, provider: inCodeMigrations });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');

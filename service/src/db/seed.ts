@@ -1,7 +1,7 @@
-import { copyFile, readdir, stat } from 'node:fs/promises';
+import { readdir } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
-import type { FileStore } from '../files/store';
+import { type FileStore, discard } from '../files/store';
 import { type NewAccount, createUsers, hashPassword } from '../repositories/accounts';
 import { addAnnouncement, setAdvertisement } from '../repositories/promotion';
 import { recordUpload } from '../repositories/uploads';
@@ -21,10 +21,12 @@ export interface SeedOptions {
 }
 
 async function seedPicture(files: FileStore, name: string): Promise<{ path: string; size: number }> {
-  const stored = `uploads/seed/${name}`;
-  const absolute = await files.prepare(stored);
-  await copyFile(path.join(SEED_PICTURES, name), absolute);
-  return { path: stored, size: (await stat(absolute)).size };
+  const tmp = await files.receiveLocal(path.join(SEED_PICTURES, name));
+  try {
+    return await files.put(tmp, `uploads/seed/${name}`);
+  } finally {
+    await discard(tmp);
+  }
 }
 
 /** The demo clip and its cover. */

@@ -1,4 +1,3 @@
-import { rm } from 'node:fs/promises';
 import { requireUser } from '../auth';
 import type { RoutePlugin } from '../deps';
 import { removeAccount } from '../repositories/account-removal';
@@ -93,9 +92,9 @@ export const accountSettingsRoutes: RoutePlugin = async (app, { deps }) => {
     // The rows are gone; a file that cannot be removed now is only an unnamed leftover.
     await Promise.all(
       paths.map((stored) =>
-        rm(files.absolute(stored), { force: true }).catch((error: unknown) =>
-          request.log.warn({ err: error }, 'an uploaded file of a deleted account stayed'),
-        ),
+        files
+          .remove(stored)
+          .catch((error: unknown) => request.log.warn({ err: error }, 'an uploaded file of a deleted account stayed')),
       ),
     );
     return ok(null, '账号已永久删除');

@@ -7,7 +7,7 @@ import type { RoutePlugin } from '../deps';
  */
 export const fileRoutes: RoutePlugin = async (app, { deps }) => {
   await app.register(fastifyStatic, {
-    root: deps.files.uploadsDir,
+    root: deps.files.folder,
     prefix: '/uploads/',
     decorateReply: false,
     index: false,

@@ -97,7 +97,31 @@ async function storeUpload(deps: ServiceDeps, request: FastifyRequest, kind: Med
 
     const now = deps.clock.now();
     const name = deps.files.newPath(kind === 'image' ? 'images' : 'videos', type.ext, now);
-    const stored = await deps.files.adopt(tmp, name);
+    let coverPath: string | undefined;
+    let duration: number | undefined;
+    const coverTemps: string[] = [];
+    try {
+      // The tools read the received file, before it is stored: the store need not be a local folder.
+      if (kind === 'video') {
+        const base = name.slice(name.lastIndexOf('/') + 1, name.lastIndexOf('.'));
+        let chosen = '';
+        const made = await makeVideoCover(tmp, type.ext, deps.media, async (ext) => {
+          chosen = deps.files.newPath('covers', ext, now, base);
+          coverTemps.push(deps.files.tempPath());
+          return coverTemps.at(-1)!;
+        });
+        coverPath = chosen;
+        request.log.info(
+          { cover: made.source, path: coverPath, ...(made.error ? { reason: String(made.error) } : {}) },
+          made.source === 'ffmpeg' ? 'video cover taken from the first frame' : 'video cover drawn as a poster',
+        );
+        duration = await probeDuration(tmp, type.ext, deps.media);
+        await deps.files.put(made.file, coverPath);
+      }
+    } finally {
+      await Promise.all(coverTemps.map(discard));
+    }
+    const stored = await deps.files.put(tmp, name);
     const origin = `${request.protocol}://${request.host}`;
     const reply: UploadedFile = {
       path: stored.path,
@@ -105,22 +129,8 @@ async function storeUpload(deps: ServiceDeps, request: FastifyRequest, kind: Med
       size: stored.size,
       mimeType: type.mimeType,
     };
-
-    if (kind === 'video') {
-      const base = stored.path.slice(stored.path.lastIndexOf('/') + 1, stored.path.lastIndexOf('.'));
-      let coverPath = '';
-      const cover = await makeVideoCover(stored.absolute, type.ext, deps.media, (ext) => {
-        coverPath = deps.files.newPath('covers', ext, now, base);
-        return deps.files.prepare(coverPath);
-      });
-      request.log.info(
-        { cover: cover.source, path: coverPath, ...(cover.error ? { reason: String(cover.error) } : {}) },
-        cover.source === 'ffmpeg' ? 'video cover taken from the first frame' : 'video cover drawn as a poster',
-      );
-      reply.coverUrl = coverPath;
-      const duration = await probeDuration(stored.absolute, type.ext, deps.media);
-      if (duration !== undefined) reply.duration = duration;
-    }
+    if (coverPath) reply.coverUrl = coverPath;
+    if (duration !== undefined) reply.duration = duration;
 
     await recordUpload(
       deps.db,
