@@ -17,6 +17,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { expect, test as base, type Page } from '@playwright/test';
 import { PNG } from 'pngjs';
+import { FIRST_FRAME_MARK, FIRST_REPLIES_ID } from '../src/config/first-requests';
 import { shown } from './resident';
 
 const ROOT = resolve(import.meta.dirname, '..');
@@ -222,6 +223,10 @@ test('the worker keeps the shell, and never a reply of the service or an uploade
     readFileSync(join(ROOT, 'dist', 'index.html'), 'utf8'),
   );
   expect(kept).toContain(entry![1]);
+  // The page kept for starts with the network down carries no reply and no frame drawn from one.
+  const shell = await page.evaluate(async () => (await caches.match('/index.html'))!.text());
+  expect(shell).toContain(`<script type="application/json" id="${FIRST_REPLIES_ID}">{}</script>`);
+  expect(shell).not.toMatch(new RegExp(`<(html|style)\\b[^>]*${FIRST_FRAME_MARK}`));
 });
 
 test('a second start with the service stopped paints the shell, and the screens say the network failed', async ({
