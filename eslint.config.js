@@ -79,6 +79,11 @@ export default tseslint.config(
   { files: ['src/components/*.ts'], rules: imports(upward('components'), noVue) },
   { files: ['src/pages/**'], rules: imports(upward('pages'), siblingPage) },
   { files: ['src/pages/**/*.ts'], rules: imports(upward('pages'), siblingPage, noVue) },
+  // The worker is a program of its own, run by the browser beside the app: it imports none of it.
+  {
+    files: ['src/sw/**'],
+    rules: imports({ regex: '^\\.\\./', message: 'The service worker imports nothing of the app.' }),
+  },
   // The test harness page is an entry, like main.ts.
   { files: ['src/shell/**'], ignores: ['src/shell/harness.ts'], rules: imports(upward('shell')) },
   { files: frameworkFree, ignores: ['**/*.test.ts'], rules: platformGlobals },

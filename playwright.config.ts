@@ -57,6 +57,9 @@ export default defineConfig({
     trace: 'retain-on-failure',
     screenshot: 'only-on-failure',
     launchOptions: { executablePath: findChromium() },
+    // The build registers a worker that answers the app's own files; page.route would not see the
+    // requests it answers. The journeys of installing and offline starts allow it for themselves.
+    serviceWorkers: 'block',
   },
   projects: [
     {

@@ -1,4 +1,7 @@
-import { defineConfig, loadEnv, type Plugin, type Rolldown } from 'vite';
+import { createHash } from 'node:crypto';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join, relative } from 'node:path';
+import { build, defineConfig, loadEnv, type Plugin, type Rolldown } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { isEnvName, resolveAddresses } from './src/config/config.ts';
 import {
@@ -10,6 +13,7 @@ import {
   firstPicture,
 } from './src/config/first-requests.ts';
 import { StoreKeys } from './src/utils/local-store.ts';
+import { SHELL_PAGE } from './src/sw/rules.ts';
 
 /** Larger than this, the entry's stylesheet stays a file: the page's own bytes would grow too much. */
 const INLINE_CSS_LIMIT = 20 * 1024;
@@ -214,6 +218,75 @@ function bootScript(
   );
 }
 
+/** Every file under a folder, as paths relative to it with forward slashes. */
+function filesUnder(dir: string): string[] {
+  return readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((e) => e.isFile())
+    .map((e) => relative(dir, join(e.parentPath, e.name)).replaceAll('\\', '/'));
+}
+
+/**
+ * The service worker (src/sw/worker.ts) as /sw.js, with the shell it keeps written in: every file of
+ * the client build (the entry, the route chunks, their stylesheets; not the build's own records under
+ * .vite/), the public pictures the screens name by path, and the built index.html as the data-free
+ * shell. Its version is a hash of those files' names and contents, so any change to the shell makes
+ * a new worker and a new cache, and an unchanged build leaves the worker as it was.
+ */
+function shellWorker(): Plugin {
+  let root = '';
+  let publicDir = '';
+  return {
+    name: 'vorkelund-shell-worker',
+    apply: 'build',
+    // After the page plugin has written index.html and taken the stylesheets it inlined out of the bundle.
+    enforce: 'post',
+    configResolved(config) {
+      root = config.root;
+      publicDir = config.publicDir;
+    },
+    async generateBundle(_, bundle) {
+      if (this.environment.name !== 'client') return;
+      const contents = new Map<string, string | Uint8Array>();
+      for (const file of Object.values(bundle)) {
+        if (file.fileName.startsWith('.')) continue;
+        const path = file.fileName === 'index.html' ? SHELL_PAGE : `/${file.fileName}`;
+        contents.set(path, file.type === 'chunk' ? file.code : file.source);
+      }
+      if (!contents.has(SHELL_PAGE)) throw new Error('the service worker needs the built index.html');
+      if (publicDir)
+        for (const file of filesUnder(publicDir)) contents.set(`/${file}`, readFileSync(join(publicDir, file)));
+      const files = [...contents.keys()].sort();
+      const digest = createHash('sha256');
+      for (const path of files)
+        digest.update(`${path}\0`).update(createHash('sha256').update(contents.get(path)!).digest());
+      const version = digest.digest('hex').slice(0, 16);
+      const out = await build({
+        configFile: false,
+        root,
+        logLevel: 'warn',
+        publicDir: false,
+        define: { __SHELL_VERSION__: JSON.stringify(version), __SHELL_FILES__: JSON.stringify(files) },
+        build: {
+          write: false,
+          target: 'es2022',
+          minify: true,
+          copyPublicDir: false,
+          modulePreload: false,
+          rolldownOptions: {
+            input: join(root, 'src/sw/worker.ts'),
+            output: { format: 'iife', entryFileNames: 'sw.js' },
+          },
+        },
+      });
+      const chunk = (Array.isArray(out) ? out : [out])
+        .flatMap((o) => ('output' in o ? o.output : []))
+        .find((o) => o.type === 'chunk' && o.isEntry);
+      if (!chunk || chunk.type !== 'chunk') throw new Error('the service worker was not built');
+      this.emitFile({ type: 'asset', fileName: 'sw.js', source: chunk.code });
+    },
+  };
+}
+
 export default defineConfig({
   root: '.',
   // Pictures that screens name by path live under public/static/images and are served at /static/images.
@@ -223,6 +296,7 @@ export default defineConfig({
     // each (which the build would otherwise split into tiny chunks that a screen waits for).
     vue({ template: { transformAssetUrls: { includeAbsolute: false } } }),
     firstScreen(),
+    shellWorker(),
   ],
   define: {
     __VUE_OPTIONS_API__: 'false',

@@ -493,12 +493,29 @@ put(
 );
 
 // Logos: our own mark, a house on a blue tile.
+const houseMark = move(cut(grow(houseBody, 0.5), rect(20, 29, 8, 13, 1.5)), 0, 0.5);
 const tile = (size: number) =>
   square(size)
     .fill(rect(0, 0, 48, 48, 11), linear(0, 0, 48, 48, hex('#4cc0ff'), hex('#1088e0')))
-    .fill(move(cut(grow(houseBody, 0.5), rect(20, 29, 8, 13, 1.5)), 0, 0.5), WHITE);
+    .fill(houseMark, WHITE);
 put('logo-s.png', tile(120));
 put('app-icon.png', tile(192));
+put('app-icon-512.png', tile(512));
+
+/** A shape drawn `k` times its size about the grid's centre. */
+const scaled =
+  (s: Sdf, k: number): Sdf =>
+  (x, y) =>
+    s((x - 24) / k + 24, (y - 24) / k + 24) * k;
+// Installed icons the phone shapes itself: edge to edge and opaque. A maskable icon may be cut to a
+// circle of 80 % of its width, so the house stays inside that; the home-screen icon of iOS is only
+// rounded at its corners.
+const fullTile = (size: number, k: number) =>
+  square(size)
+    .fill(rect(-1, -1, 50, 50), linear(0, 0, 48, 48, hex('#4cc0ff'), hex('#1088e0')))
+    .fill(scaled(houseMark, k), WHITE);
+put('app-icon-maskable.png', fullTile(512, 0.72));
+put('apple-touch-icon.png', fullTile(180, 0.86));
 put(
   'mall-logo.png',
   square(120)

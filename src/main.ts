@@ -4,7 +4,7 @@ import { createAppContext } from './app-context';
 import { App } from './App';
 import { ENTRY_ROUTE, findRoute, TabBar } from './routes';
 import { parseUrl } from './core/navigator';
-import { createWebPlatform, whenQuiet } from './platform/web';
+import { createWebPlatform, registerShellWorker, whenQuiet } from './platform/web';
 import { connectLifecycle, mountShell, WebShell } from './shell';
 // The entry route's controller and view travel in this bundle, so that a cold start draws its
 // first screen without a second download. Keep these in step with the entry route.
@@ -43,4 +43,5 @@ void app.start(initialUrl).then(() => {
   // The entry screen always moves on to home: its code downloads while the entry screen is up, once
   // that screen's own reply and picture are in.
   if (ctx.nav.top?.route === ENTRY_ROUTE) whenQuiet(() => prefetch(HOME));
+  registerShellWorker(platform.log);
 });

@@ -20,6 +20,8 @@ async function builtClient(): Promise<string> {
   );
   await writeFile(path.join(dir, 'assets', 'index-3f9a1c.js'), 'console.log(1)');
   await writeFile(path.join(dir, 'static', 'images', 'avatar.png'), 'png');
+  await writeFile(path.join(dir, 'sw.js'), 'self.addEventListener("fetch", () => {})');
+  await writeFile(path.join(dir, 'manifest.webmanifest'), '{"name":"Vorkelund"}');
   onTestFinished(() => rm(dir, { recursive: true, force: true }));
   return dir;
 }
@@ -31,6 +33,9 @@ describe('serving the built client', () => {
     ['/pages/post-detail/post-detail?id=7', 'text/html', 'no-cache'],
     ['/assets/index-3f9a1c.js', 'javascript', 'immutable'],
     ['/static/images/avatar.png', 'image/png', 'max-age=86400'],
+    // The worker is looked at afresh on every start, so a new build's is found at once.
+    ['/sw.js', 'javascript', 'no-cache'],
+    ['/manifest.webmanifest', 'application/manifest+json', 'no-cache'],
   ])('GET %s', async (url, type, cache) => {
     const { app } = await makeApp({ clientDir: await builtClient() });
     const res = await app.inject({ url });

@@ -13,6 +13,7 @@ import {
 } from './device';
 
 export { whenQuiet } from './idle';
+export { registerShellWorker } from './shell-worker';
 
 declare global {
   interface Window {
