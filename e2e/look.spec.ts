@@ -226,6 +226,34 @@ test.describe('safe-area insets', () => {
     });
   }
 
+  // What stays put on a screen (not carried by a scroller that can move it clear) must not sit under
+  // the notch or the home indicator.
+  for (const [route, url] of Object.entries(ROUTE_SAMPLES)) {
+    test(`${route}: no control that stays put sits under the notch or the home indicator`, async ({
+      page,
+      baseURL,
+    }) => {
+      await openStill(page, url, new URL(baseURL!).origin);
+      const covered = await page.evaluate(({ top, bottom }) => {
+        const found: string[] = [];
+        const height = window.innerHeight;
+        const controls = document.querySelectorAll('#app :is(a, button, input, textarea, [role="tab"], h1)');
+        for (const el of controls) {
+          const box = el.getBoundingClientRect();
+          if (box.width === 0 || box.bottom <= 0 || box.top >= height) continue;
+          if (getComputedStyle(el).visibility === 'hidden' || el.closest('[aria-hidden]')) continue;
+          let carried = false;
+          for (let up = el.parentElement; up && !carried; up = up.parentElement)
+            carried = /auto|scroll/.test(getComputedStyle(up).overflowY) && up.scrollHeight > up.clientHeight;
+          if (!carried && (box.top < top || box.bottom > height - bottom))
+            found.push(`${el.tagName.toLowerCase()} "${el.getAttribute('aria-label') ?? el.textContent?.trim()}"`);
+        }
+        return found;
+      }, INSETS);
+      expect(covered).toEqual([]);
+    });
+  }
+
   test('the top bar draws its title and back button below the notch', async ({ page, baseURL }) => {
     await openStill(page, ROUTE_SAMPLES['pages/mine/settings']!, new URL(baseURL!).origin);
     for (const part of [shown(page).locator('.vk-title'), shown(page).locator('.vk-back')]) {
