@@ -58,9 +58,15 @@ const test = base.extend<{ viewer: string }, { loginOf: (phone: string) => Promi
   storageState: async ({ viewer, loginOf }, use) => use(await loginOf(viewer)),
 });
 
-/** How far the page's clock moves while a screen is drawn, and in steps of how much. */
-const DRAW_STEPS = 24;
+/**
+ * How far the page's clock moves while a screen is drawn, in steps of how much: 1.5 s, so that the
+ * splash's countdown, started within the first half second whatever the order of replies, has
+ * ticked once, and the banner (4 s) and announcement line (3 s) have not moved.
+ */
+const DRAW_STEPS = 30;
 const STEP_MS = 50;
+/** A step is done when nothing has been asked for or has arrived for this long (real time). */
+const QUIET_MS = 60;
 
 /**
  * Opens `url` still: the page's clock paused and moved by hand in fixed steps, each after what the
@@ -71,9 +77,14 @@ const STEP_MS = 50;
  */
 async function openStill(page: Page, url: string, origin: string): Promise<void> {
   let inFlight = 0;
-  page.on('request', () => inFlight++);
-  page.on('requestfinished', () => inFlight--);
-  page.on('requestfailed', () => inFlight--);
+  let lastChange = Date.now();
+  const change = (by: number) => () => {
+    inFlight += by;
+    lastChange = Date.now();
+  };
+  page.on('request', change(1));
+  page.on('requestfinished', change(-1));
+  page.on('requestfailed', change(-1));
   await page.route(
     (address) => address.origin !== origin,
     (route) => route.abort(),
@@ -92,7 +103,9 @@ async function openStill(page: Page, url: string, origin: string): Promise<void>
   await page.clock.pauseAt(SEEN_AT + 1000);
   await page.goto(url);
   const arrived = async () =>
-    inFlight === 0 && (await page.evaluate(() => Array.from(document.images).every((img) => img.complete)));
+    inFlight === 0 &&
+    Date.now() - lastChange >= QUIET_MS &&
+    (await page.evaluate(() => Array.from(document.images).every((img) => img.complete)));
   for (let step = 0; step < DRAW_STEPS; step++) {
     await page.clock.runFor(STEP_MS);
     await expect.poll(arrived, { intervals: [25], timeout: 15_000 }).toBe(true);
