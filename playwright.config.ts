@@ -102,9 +102,10 @@ export default defineConfig({
           caret: 'hide',
           scale: 'css',
           // Per pixel: the colour distance that counts as a change, above anti-aliasing's. Per
-          // picture: a few hundred such pixels at most (a line of text moved is thousands).
+          // picture: a few dozen such pixels (a carousel dot's sub-pixel edge moves six); the tab
+          // bar two pixels taller already changes hundreds.
           threshold: 0.2,
-          maxDiffPixelRatio: 0.002,
+          maxDiffPixels: 64,
         },
       },
     },
