@@ -136,6 +136,8 @@ export default defineConfig({
         HOST: '127.0.0.1',
         PORT: String(process.env.E2E_LOOK_PORT),
         VORKELUND_DATA_DIR: process.env.E2E_LOOK_DATA_DIR,
+        // Every caller is this machine: the browsers of all workers and the replies the checks reword.
+        VORKELUND_CONNECTIONS_PER_ADDRESS: '0',
         TZ: LOOK_ZONE,
       },
     },

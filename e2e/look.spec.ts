@@ -75,7 +75,7 @@ const QUIET_MS = 60;
  * view, a read mark or a visit record would change what the next picture shows) and reaches no outside
  * site.
  */
-async function openStill(page: Page, url: string, origin: string): Promise<void> {
+async function openStill(page: Page, url: string, origin: string, reword?: (reply: unknown) => unknown): Promise<void> {
   let inFlight = 0;
   let lastChange = Date.now();
   const change = (by: number) => () => {
@@ -89,10 +89,16 @@ async function openStill(page: Page, url: string, origin: string): Promise<void>
     (address) => address.origin !== origin,
     (route) => route.abort(),
   );
-  await page.route('**/api/**', (route) => {
+  await page.route('**/api/**', async (route) => {
     const request = route.request();
     const counted = /^\/api\/post\/\d+\/view$/.test(new URL(request.url()).pathname);
-    return request.method() !== 'GET' || counted ? route.abort() : route.fallback();
+    if (request.method() !== 'GET' || counted) return route.abort();
+    if (!reword) return route.fallback();
+    const reply = await route.fetch();
+    const type = reply.headers()['content-type'] ?? '';
+    return type.includes('json')
+      ? route.fulfill({ response: reply, json: reword(await reply.json()) })
+      : route.fulfill({ response: reply });
   });
   await page.addInitScript((css) => {
     const sheet = new CSSStyleSheet();
@@ -202,6 +208,38 @@ test.describe('the sideways check', () => {
           content.prepend(holder);
         }, box);
       expect(await sidewaysOverflow(page)).toEqual(found);
+    });
+  }
+});
+
+// What residents type, and what the service names things by, may be one long word (a pasted link):
+// at the narrowest size it must wrap or be cut with an ellipsis, never push a screen sideways.
+const LONG_WORD = `https://example.org/${'abcdefghij'.repeat(12)}`;
+const TYPED = new Set(['title', 'content', 'nickname', 'signature', 'description', 'remark', 'reason', 'result']);
+
+/** Every typed text of a reply made one long word; file paths (a picture message's content) kept. */
+function stretched(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(stretched);
+  if (value === null || typeof value !== 'object') return value;
+  return Object.fromEntries(
+    Object.entries(value).map(([key, field]) => [
+      key,
+      TYPED.has(key) && typeof field === 'string' && !field.startsWith('uploads/') ? LONG_WORD : stretched(field),
+    ]),
+  );
+}
+
+test.describe('one long word in every text, at 320x568', () => {
+  test.use({ viewport: { width: 320, height: 568 } });
+
+  for (const [route, url] of Object.entries(ROUTE_SAMPLES)) {
+    test.describe(() => {
+      test.use({ viewer: viewerOf(route) });
+
+      test(`${route} goes nowhere past its sides`, async ({ page, baseURL }) => {
+        await openStill(page, url, new URL(baseURL!).origin, stretched);
+        expect(await sidewaysOverflow(page)).toEqual([]);
+      });
     });
   }
 });
