@@ -3,6 +3,7 @@ import { accessSync, constants, mkdtempSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
+import { LOOK_ZONE } from './e2e/look-clock';
 
 // Debian's Chromium, never a downloaded browser: CHROMIUM_PATH, else the first one on PATH.
 function findChromium(): string {
@@ -37,8 +38,12 @@ function freePort(): Promise<number> {
 process.env.E2E_PORT ??= String(await freePort());
 process.env.E2E_HARNESS_PORT ??= String(await freePort());
 process.env.E2E_DATA_DIR ??= mkdtempSync(join(tmpdir(), 'vorkelund-e2e-'));
+process.env.E2E_LOOK_PORT ??= String(await freePort());
+process.env.E2E_LOOK_DATA_DIR ??= mkdtempSync(join(tmpdir(), 'vorkelund-look-'));
 const port = Number(process.env.E2E_PORT);
 const baseURL = `http://127.0.0.1:${port}`;
+/** The service the screenshots are taken of: its own data, never changed by the other journeys. */
+const lookURL = `http://127.0.0.1:${process.env.E2E_LOOK_PORT}`;
 /** The shell alone (src/shell/harness.html), served from source, for the dialogs no screen opens yet. */
 const harnessURL = `http://127.0.0.1:${process.env.E2E_HARNESS_PORT}/src/shell/harness.html`;
 
@@ -64,6 +69,7 @@ export default defineConfig({
   projects: [
     {
       name: 'phone',
+      testIgnore: /look\.spec\.ts$/,
       use: {
         browserName: 'chromium',
         userAgent: devices['Pixel 7']!.userAgent,
@@ -72,6 +78,38 @@ export default defineConfig({
         isMobile: true,
         hasTouch: true,
         locale: 'zh-CN',
+      },
+    },
+    {
+      // Reference pictures of every screen (e2e/look.spec.ts-snapshots, `npm run look:update` redraws
+      // them). At scale 1, so that the pictures stay small; the viewport is set per size in the file.
+      name: 'look',
+      testMatch: /look\.spec\.ts$/,
+      // A screen is drawn in fixed steps of its clock, each after its replies: slow on a busy machine.
+      timeout: 60_000,
+      use: {
+        browserName: 'chromium',
+        baseURL: lookURL,
+        userAgent: devices['Pixel 7']!.userAgent,
+        deviceScaleFactor: 1,
+        isMobile: true,
+        hasTouch: true,
+        locale: 'zh-CN',
+        timezoneId: LOOK_ZONE,
+        colorScheme: 'light',
+      },
+      expect: {
+        timeout: 15_000,
+        toHaveScreenshot: {
+          animations: 'disabled',
+          caret: 'hide',
+          scale: 'css',
+          // Per pixel: the colour distance that counts as a change, above anti-aliasing's. Per
+          // picture: a few dozen such pixels (a carousel dot's sub-pixel edge moves six); the tab
+          // bar two pixels taller already changes hundreds.
+          threshold: 0.2,
+          maxDiffPixels: 64,
+        },
       },
     },
   ],
@@ -90,6 +128,21 @@ export default defineConfig({
       reuseExistingServer: false,
       timeout: 60_000,
       env: { VORKELUND_SERVICE: baseURL },
+    },
+    {
+      // After the first server, whose command builds the client this one serves too.
+      command: 'npx tsx e2e/look-service.ts',
+      url: `${lookURL}/`,
+      reuseExistingServer: false,
+      timeout: 120_000,
+      env: {
+        HOST: '127.0.0.1',
+        PORT: String(process.env.E2E_LOOK_PORT),
+        VORKELUND_DATA_DIR: process.env.E2E_LOOK_DATA_DIR,
+        // Every caller is this machine: the browsers of all workers and the replies the checks reword.
+        VORKELUND_CONNECTIONS_PER_ADDRESS: '0',
+        TZ: LOOK_ZONE,
+      },
     },
   ],
 });
