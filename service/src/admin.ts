@@ -622,12 +622,12 @@ async function main(): Promise<void> {
   }
   const settings = readSettings();
   // The service creates and seeds the data folder; the operator works on what it made.
-  if (!existsSync(settings.dbFile)) {
+  if (!settings.databaseUrl && !existsSync(settings.dbFile)) {
     console.error(`No database at ${settings.dbFile}: start the service once (npm start), or set VORKELUND_DATA_DIR.`);
     process.exitCode = 1;
     return;
   }
-  const db = await openDatabase(settings.dbFile);
+  const db = await openDatabase(settings.databaseUrl ?? settings.dbFile);
   try {
     process.exitCode = await runAdmin(argv, {
       db,

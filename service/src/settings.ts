@@ -7,6 +7,8 @@ export interface Settings {
   /** Holds the database and the uploaded files. */
   dataDir: string;
   dbFile: string;
+  /** DATABASE_URL: a postgres:// address to keep the data in PostgreSQL instead of `dbFile`. */
+  databaseUrl?: string;
   fileRoot: string;
   /** Password given to the seeded demo accounts. */
   demoPassword: string;
@@ -97,12 +99,17 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
   const holdMinutes = holdText ? Number(holdText) : DEFAULT_PUBLISH_HOLD_MINUTES;
   if (!Number.isFinite(holdMinutes) || holdMinutes <= 0)
     throw new Error(`VORKELUND_PUBLISH_HOLD_MINUTES is not a positive number of minutes: ${holdText}`);
+  const databaseUrl = env.DATABASE_URL || undefined;
+  // The address may carry a password: it is never repeated in a message.
+  if (databaseUrl && !/^postgres(ql)?:\/\//i.test(databaseUrl))
+    throw new Error('DATABASE_URL is not a postgres:// address (leave it unset for the SQLite file)');
   const production = env.NODE_ENV === 'production';
   return {
     host: env.HOST || '127.0.0.1',
     port,
     dataDir,
     dbFile: path.join(dataDir, 'vorkelund.db'),
+    databaseUrl,
     fileRoot: path.join(dataDir, 'files'),
     // Seeded accounts sign in with this; default "vorkelund2026" (DEFAULT_DEMO_PASSWORD).
     demoPassword: env.VORKELUND_DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,

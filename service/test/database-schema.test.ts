@@ -104,7 +104,8 @@ describe('the declared tables', () => {
 
 describe('the migrations', () => {
   it('go down to no table and up again to the same schema, with the demo community stored', async () => {
-    const { app } = await makeApp({ seed: true });
+    // SQLite's own catalogue is compared before and after.
+    const { app } = await makeApp({ dbFile: ':memory:', seed: true });
     const db = app.deps.db as AnyDb;
     const migrator = new Migrator({ db, provider: inCodeMigrations });
     const latest = await schemaOf(db);

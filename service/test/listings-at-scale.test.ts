@@ -12,7 +12,7 @@ import { FeaturedFeed, type PostListQuery, listPostIds, listPosts } from '../src
 import { changeCounters } from '../src/db/changes';
 import { Status } from '../src/status';
 import { type Page, makeBoard, makePost } from './community';
-import { body, login, makeApp } from './helpers';
+import { body, login, makeApp, testEngine } from './helpers';
 
 /** Posts a case of the page test holds at least: many pages, and a share of the board that walks it. */
 const WALKED = 1000;
@@ -57,16 +57,20 @@ async function community() {
   const [, condition] = board.fields.map((f) => f.id);
   await sql`WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 2000)
     INSERT INTO posts (user_id, module_id, title, status, created_at, updated_at, deleted_at)
-    SELECT ${user.id}, ${board.id}, '批量' || i, 1 - (i % 50 = 0), i * 1000, 0, CASE WHEN i % 70 = 0 THEN 1 END
+    SELECT ${user.id}, ${board.id}, '批量' || i, CASE WHEN i % 50 = 0 THEN 0 ELSE 1 END, i * 1000, 0,
+      CASE WHEN i % 70 = 0 THEN 1 END
     FROM n`.execute(app.deps.db);
   await sql`INSERT INTO post_field_values (post_id, field_id, value)
-    SELECT id, ${condition}, CASE WHEN id % 3 = 0 THEN 'new' ELSE 'used' END FROM posts WHERE title GLOB '批量*'`.execute(
+    SELECT id, ${condition}, CASE WHEN id % 3 = 0 THEN 'new' ELSE 'used' END FROM posts WHERE title LIKE '批量%'`.execute(
     app.deps.db,
   );
+  // Statistics of the rows just written, as the server's autovacuum would take them soon after.
+  if (testEngine === 'postgres') await sql`ANALYZE`.execute(app.deps.db);
   return { app, db: app.deps.db, board, shop, user, condition: condition! };
 }
 
-describe('listing plans', () => {
+// The plans are SQLite's (EXPLAIN QUERY PLAN through its own connection).
+describe.skipIf(testEngine === 'postgres')('listing plans', () => {
   it('answer every listing, count and search from an index, never by reading the posts table through', async () => {
     const { app, db, board, shop } = await community();
     const [, condition] = board.fields.map((f) => f.id);

@@ -137,7 +137,7 @@ describe('the reply cache', () => {
     let now = 0;
     let made = 0;
     const counters: Changes = { posts: 0, featured: 0, boards: 0, promotion: 0, people: 0 };
-    const cache = new ReplyCache(() => counters, { ...options, now: () => now });
+    const cache = new ReplyCache(async () => counters, { ...options, now: () => now });
     const app = Fastify();
     app.get('/:name', async (request, reply) =>
       cache.answer(request, reply, ['posts'], async () => {

@@ -1,4 +1,4 @@
-import { type Db, prepared } from './database';
+import { type Db, engineOf, prepared } from './database';
 
 /** The database's change counters (table `changes`): each moves when what it names is written. */
 export interface Changes {
@@ -20,23 +20,25 @@ export interface ChangeCounterOptions {
 
 /**
  * The counters as the database has them. Every cached reply and the featured order ask on every
- * request, so they are read again only when this connection has written anything since the last
- * read (SQLite's count of rows this connection changed, which costs nothing to ask), and otherwise
- * at most every `otherWritersMs` for the writes of other connections, which this one cannot see
- * coming.
+ * request. On SQLite they are read again only when this connection has written anything since the
+ * last read (SQLite's count of rows this connection changed, which costs nothing to ask), and
+ * otherwise at most every `otherWritersMs` for the writes of other connections, which this one
+ * cannot see coming. PostgreSQL has no such count, and other instances write to the same
+ * database: there the row is read on every call.
  */
-export function changeCounters(db: Db, options: ChangeCounterOptions = {}): () => Changes {
+export function changeCounters(db: Db, options: ChangeCounterOptions = {}): () => Promise<Changes> {
   const { otherWritersMs = 250, now = () => performance.now() } = options;
-  const read = prepared(db, 'SELECT posts, featured, boards, promotion, people FROM changes WHERE id = 1');
-  const written = prepared(db, 'SELECT total_changes() AS n');
+  const read = prepared<Changes>(db, 'SELECT posts, featured, boards, promotion, people FROM changes WHERE id = 1');
+  if (engineOf(db) === 'postgres') return async () => (await read.get())!;
+  const written = prepared<{ n: number }>(db, 'SELECT total_changes() AS n');
   let last: Changes | undefined;
   let lastWritten = -1;
   let readAt = 0;
-  return () => {
-    const ownWrites = (written.get() as { n: number }).n;
+  return async () => {
+    const ownWrites = (await written.get())!.n;
     const at = now();
     if (!last || ownWrites !== lastWritten || at - readAt >= otherWritersMs) {
-      last = read.get() as Changes;
+      last = (await read.get())!;
       lastWritten = ownWrites;
       readAt = at;
     }
