@@ -83,6 +83,14 @@ export async function testDatabase(): Promise<string> {
   return databaseUrl(name);
 }
 
+/**
+ * A database of the test's own that more than one opening shares (a restart, the operator command
+ * line beside the service): the SQLite `file`, or a database of its own on PostgreSQL.
+ */
+export function sharedTestDatabase(file: string): Promise<string> {
+  return POSTGRES_SERVER ? testDatabase() : Promise.resolve(file);
+}
+
 /** A fresh app on a database of its own and a temporary file root, closed when the test ends. */
 export async function makeApp(config: Partial<AppConfig> = {}): Promise<TestApp> {
   const fileRoot = await mkdtemp(path.join(tmpdir(), 'vorkelund-test-'));

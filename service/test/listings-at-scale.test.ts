@@ -12,7 +12,7 @@ import { FeaturedFeed, type PostListQuery, listPostIds, listPosts } from '../src
 import { changeCounters } from '../src/db/changes';
 import { Status } from '../src/status';
 import { type Page, makeBoard, makePost } from './community';
-import { body, login, makeApp, testEngine } from './helpers';
+import { body, login, makeApp, sharedTestDatabase, testEngine } from './helpers';
 
 /** Posts a case of the page test holds at least: many pages, and a share of the board that walks it. */
 const WALKED = 1000;
@@ -201,10 +201,11 @@ describe('kept counts and the full-text index', () => {
   it('follow every write to posts, whoever makes it', async () => {
     const dir = await mkdtemp(path.join(tmpdir(), 'vorkelund-counts-'));
     onTestFinished(() => rm(dir, { recursive: true, force: true }));
-    const { app } = await makeApp({ dbFile: path.join(dir, 'service.db') });
+    const location = await sharedTestDatabase(path.join(dir, 'service.db'));
+    const { app } = await makeApp({ dbFile: location });
     const db = app.deps.db;
-    // The operator command line opens the file on a connection of its own.
-    const other = await openDatabase(path.join(dir, 'service.db'));
+    // The operator command line opens the database on a connection of its own.
+    const other = await openDatabase(location);
     onTestFinished(() => other.destroy());
     const board = await makeBoard(app);
     const second = await makeBoard(app, '招聘求职');
@@ -269,6 +270,7 @@ describe('keyword search', () => {
     '"引号"里的字',
     'a*b OR c',
     'NEAR(x y)',
+    'Éclair甜点',
   ];
 
   it('finds exactly what LIKE on the title finds, whatever the text holds', async () => {
@@ -277,8 +279,9 @@ describe('keyword search', () => {
     const { user } = await login(app);
     const ids = new Map<string, number>();
     for (const title of titles) ids.set(title, await makePost(app, board, user.id, { title }));
-    // LIKE's own rule: ASCII letters match either case, nothing else is special.
-    const holds = (title: string, keyword: string) => title.toLowerCase().includes(keyword.toLowerCase());
+    // LIKE's own rule: ASCII letters match either case, nothing else is special (É is not é).
+    const fold = (text: string) => text.replace(/[A-Z]/g, (c) => c.toLowerCase());
+    const holds = (title: string, keyword: string) => fold(title).includes(fold(keyword));
     const keywords = [
       '沙发',
       '沙',
@@ -301,6 +304,8 @@ describe('keyword search', () => {
       '^',
       '沙发 OR 全场',
       '不存在的词',
+      'éclair',
+      'ÉCLAIR',
     ];
     for (const keyword of keywords) {
       const reply = body<Page>(
