@@ -1,6 +1,6 @@
 // What keeps listings costing a page rather than a board: the plans SQLite answers them with, the
 // counts and the full-text index the database keeps, and the same answers as reading everything.
-import { Kysely, Migrator, SqliteDialect, sql } from 'kysely';
+import { CompiledQuery, Kysely, Migrator, SqliteDialect, sql } from 'kysely';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -10,6 +10,12 @@ import { inCodeMigrations } from '../src/db/migrations';
 import type { Database } from '../src/db/schema';
 import { FeaturedFeed, type PostListQuery, listPostIds, listPosts } from '../src/repositories/posts';
 import { changeCounters } from '../src/db/changes';
+import {
+  NICKNAME_INDEX,
+  type SubstringIndex,
+  TITLE_INDEX,
+  substringCandidates,
+} from '../src/repositories/substring-search';
 import { Status } from '../src/status';
 import { type Page, makeBoard, makePost } from './community';
 import { body, login, makeApp, sharedTestDatabase, testEngine } from './helpers';
@@ -116,6 +122,28 @@ describe.skipIf(testEngine === 'postgres')('listing plans', () => {
             `${name}: ${plan.join('; ')}`,
           ).toBe(true);
       }
+    }
+  });
+});
+
+describe.runIf(testEngine === 'postgres')('search plans on PostgreSQL', () => {
+  it('find titles and nicknames through their trigram indexes', async () => {
+    const { db } = await community();
+    const cases: [string, SubstringIndex, string][] = [
+      ['posts_title_trigrams', TITLE_INDEX, '沙发1'],
+      ['users_nickname_trigrams', NICKNAME_INDEX, '测试用'],
+    ];
+    for (const [index, of, text] of cases) {
+      const query = substringCandidates('postgres', of, text).compile(db);
+      // The few rows here are read faster whole: the planner is asked whether the index answers at all.
+      const plan = await db.transaction().execute(async (trx) => {
+        await sql`SET LOCAL enable_seqscan = off`.execute(trx);
+        const { rows } = await trx.executeQuery<{ 'QUERY PLAN': string }>(
+          CompiledQuery.raw(`EXPLAIN ${query.sql}`, [...query.parameters]),
+        );
+        return rows.map((r) => r['QUERY PLAN']).join('\n');
+      });
+      expect(plan, text).toContain(index);
     }
   });
 });
