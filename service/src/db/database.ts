@@ -54,7 +54,8 @@ function keepingStatements(sqlite: SQLite.Database) {
 /**
  * The schema builder's words as PostgreSQL has them: an id that numbers itself is an identity
  * column, and SQLite's integers and reals are eight bytes, so bigint and double: any id a request
- * can name then fits the column, finding nothing as on SQLite instead of failing.
+ * can name then fits the column, finding nothing as on SQLite instead of failing. Text compares
+ * and sorts by its code points, as SQLite's does, whatever the database's own locale.
  */
 class SchemaCompiler extends PostgresQueryCompiler {
   protected override getAutoIncrement(): string {
@@ -64,6 +65,7 @@ class SchemaCompiler extends PostgresQueryCompiler {
   protected override visitDataType(node: DataTypeNode): void {
     if (node.dataType === 'real') this.append('double precision');
     else if (node.dataType === 'integer') this.append('bigint');
+    else if (node.dataType === 'text') this.append('text collate "C"');
     else super.visitDataType(node);
   }
 }

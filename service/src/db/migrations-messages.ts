@@ -97,7 +97,7 @@ const MESSAGES_UP_POSTGRES = [
      receiver_id BIGINT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
      sender_identity_type BIGINT NOT NULL,
      type BIGINT NOT NULL,
-     content TEXT NOT NULL,
+     content TEXT COLLATE "C" NOT NULL,
      created_at BIGINT NOT NULL,
      read_at BIGINT,
      CHECK ((sender_identity_type = 2) = (sender_id IS NULL)),

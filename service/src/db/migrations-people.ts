@@ -57,7 +57,7 @@ const PEOPLE_DOWN = [
 
 // On PostgreSQL the nickname index is pg_trgm's over the nickname itself.
 const PEOPLE_UP_POSTGRES = [
-  ...PEOPLE_UP.slice(0, 1),
+  `ALTER TABLE users ADD COLUMN background_image TEXT COLLATE "C" NOT NULL DEFAULT ''`,
   `CREATE TABLE user_blocks (
      blocker_id BIGINT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
      blocked_id BIGINT NOT NULL REFERENCES users (id) ON DELETE CASCADE,

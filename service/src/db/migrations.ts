@@ -562,7 +562,7 @@ const LISTINGS_UP_POSTGRES = [
      (SELECT (status = 1 AND deleted_at IS NULL)::int FROM posts WHERE posts.id = post_field_values.post_id), 0)`,
   `CREATE TABLE filter_counts (
      field_id BIGINT NOT NULL,
-     value TEXT NOT NULL,
+     value TEXT COLLATE "C" NOT NULL,
      visible BIGINT NOT NULL DEFAULT 0,
      PRIMARY KEY (field_id, value))`,
   `INSERT INTO filter_counts (field_id, value, visible)

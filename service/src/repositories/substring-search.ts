@@ -70,19 +70,14 @@ const escapeLike = (text: string) => text.replace(/[\\%_]/g, (c) => `\\${c}`);
 /** The LIKE pattern (with `ESCAPE '\'`) of a text holding `text` anywhere. */
 export const containsPattern = (text: string) => `%${escapeLike(text)}%`;
 
-const ASCII_UPPER = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ';
-const ASCII_LOWER = 'abcdefghijklmnopqrstuvwxyz';
-
 /**
  * Whether `column` holds `text`, as SQLite's LIKE decides: letters alike in either case in ASCII
- * only. PostgreSQL's ILIKE lets its trigram index find the rows (folding case more widely) and the
- * ASCII-folded LIKE then keeps exactly those SQLite would.
+ * only. PostgreSQL's ILIKE does the same over the service's columns, whose collation ("C") folds
+ * ASCII alone, and its trigram index finds the rows.
  */
 export function holdsText(engine: Engine, column: string, text: string): RawBuilder<SqlBool> {
   const pattern = containsPattern(text);
   if (engine === 'sqlite') return sql<SqlBool>`${sql.ref(column)} LIKE ${pattern} ESCAPE '\\'`;
   if (text.includes('\0')) return sql<SqlBool>`false`;
-  const folded = pattern.replace(/[A-Z]/g, (c) => c.toLowerCase());
-  return sql<SqlBool>`(${sql.ref(column)} ILIKE ${pattern} ESCAPE '\\'
-    AND translate(${sql.ref(column)}, ${sql.lit(ASCII_UPPER)}, ${sql.lit(ASCII_LOWER)}) LIKE ${folded} ESCAPE '\\')`;
+  return sql<SqlBool>`${sql.ref(column)} ILIKE ${pattern} ESCAPE '\\'`;
 }
