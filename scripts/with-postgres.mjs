@@ -5,7 +5,17 @@
 //   node scripts/with-postgres.mjs npx vitest run service/test
 import { spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  chownSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
@@ -112,8 +122,13 @@ const options = [
   '-c full_page_writes=off',
   '-c max_connections=500',
 ].join(' ');
-const up = run('pg_ctl', ['start', '-D', data, '-w', '-s', '-l', join(folder, 'server.log'), '-o', options]);
-if (up.status !== 0) fail(`start (log: ${join(folder, 'server.log')})`, up);
+const log = join(folder, 'server.log');
+const up = run('pg_ctl', ['start', '-D', data, '-w', '-s', '-l', log, '-o', options]);
+if (up.status !== 0) {
+  // The folder goes with the cluster: what the server said is shown before it does.
+  if (existsSync(log)) up.stderr = `${up.stderr ?? ''}${readFileSync(log, 'utf8')}`;
+  fail('start', up);
+}
 started = true;
 
 const url = `postgres://${user}:${password}@127.0.0.1:${port}/`;
