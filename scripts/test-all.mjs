@@ -1,6 +1,7 @@
 #!/usr/bin/env node
 // Runs every check the project has, in order, and ends with one line "N passed, N failed".
-// Static checks count as one test each; unit, service and browser tests count one per test.
+// Static checks count as one test each; unit, service and browser tests count one per test, and
+// the service tests count again for their run on PostgreSQL.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -50,6 +51,28 @@ if (unit) {
   failed += unit.numFailedTests;
   if (!unitOk && unit.numFailedTests === 0) failed++;
 } else failed++;
+
+// The service suite once more, on a throw-away PostgreSQL server. Without PostgreSQL installed
+// the step fails with a message saying so: it is never passed over in silence.
+const postgresFile = join(out, 'vitest-postgres.json');
+const postgresOk = run('service tests on PostgreSQL', 'npm', [
+  'run',
+  '--silent',
+  'test:postgres',
+  '--',
+  '--reporter=default',
+  '--reporter=json',
+  `--outputFile.json=${postgresFile}`,
+]);
+const onPostgres = readJson(postgresFile);
+if (onPostgres) {
+  passed += onPostgres.numPassedTests;
+  failed += onPostgres.numFailedTests;
+  if (!postgresOk && onPostgres.numFailedTests === 0) failed++;
+} else {
+  failed++;
+  console.log('--- service tests on PostgreSQL did not run (see above)');
+}
 
 const builtOk = run('build', 'npm', ['run', '--silent', 'build']);
 if (!builtOk) failed++;

@@ -722,7 +722,7 @@ async function main(): Promise<void> {
     return;
   }
   const settings = readSettings();
-  const postgres = /^postgres(ql)?:/i.test(process.env.DATABASE_URL ?? '');
+  const postgres = settings.databaseUrl !== undefined;
   if (isDatabaseRestore(argv)) {
     if (postgres) {
       console.error(`On PostgreSQL, restore with: pg_restore --no-owner --dbname "$DATABASE_URL" ${argv[1]}`);
@@ -740,7 +740,7 @@ async function main(): Promise<void> {
     return;
   }
   const openedAt = Date.now();
-  const db = await openDatabase(settings.dbFile);
+  const db = await openDatabase(settings.databaseUrl ?? settings.dbFile);
   try {
     process.exitCode = await runAdmin(argv, {
       db,

@@ -14,7 +14,7 @@ import { type Clock, systemClock } from './clock';
 import { type ConnectionLimits, DEFAULT_CONNECTION_LIMITS, guardConnections, serverOptions } from './connections';
 import { changeCounters } from './db/changes';
 import { COMPRESSION } from './compression';
-import { type Db, openDatabase } from './db/database';
+import { type Db, isUnstorableText, openDatabase } from './db/database';
 import { OneLinePerRequest, type ReadableLog, readableLog } from './log-lines';
 import { seedDatabase } from './db/seed';
 import type { ServiceDeps, UploadLimits } from './deps';
@@ -57,7 +57,7 @@ import { ApiError, DefaultMessage, Status, type StatusCode, refusal } from './st
 import { describeValidationError, validatorCompiler } from './validation';
 
 export interface AppConfig {
-  /** SQLite file, or ':memory:'. */
+  /** SQLite file, ':memory:', or a postgres:// address. */
   dbFile: string;
   /** Folder holding uploads/ (served at /uploads/...), unless uploadsDir names another. */
   fileRoot: string;
@@ -179,6 +179,7 @@ function answerError(error: FastifyError, request: FastifyRequest, reply: Fastif
       .code(isApi ? 200 : 400)
       .send(refusal(Status.badInput, describeValidationError(error.validation, error.validationContext)));
   }
+  if (isUnstorableText(error)) return reply.code(isApi ? 200 : 400).send(refusal(Status.badInput));
   const code = typeof error.statusCode === 'number' ? error.statusCode : 500;
   const status = HTTP_TO_STATUS[code] ?? (code < 500 ? Status.badInput : undefined);
   if (status !== undefined) {

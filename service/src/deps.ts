@@ -12,7 +12,7 @@ import type { SmsPost } from './sms';
 export interface ServiceDeps {
   db: Db;
   /** The database's change counters, read afresh on each call. */
-  changes: () => Changes;
+  changes: () => Promise<Changes>;
   /** Public replies kept as bytes (see reply-cache.ts). */
   replies: ReplyCache;
   clock: Clock;

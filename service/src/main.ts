@@ -16,7 +16,7 @@ const clientDir = path.resolve('dist');
 const hasClient = existsSync(path.join(clientDir, 'index.html'));
 
 const app = await buildApp({
-  dbFile: settings.dbFile,
+  dbFile: settings.databaseUrl ?? settings.dbFile,
   fileRoot: settings.fileRoot,
   uploadsDir: settings.uploadsDir,
   logger: true,

@@ -62,7 +62,7 @@ export class ReplyCache {
   private readonly now: () => number;
 
   constructor(
-    private readonly changes: () => Changes,
+    private readonly changes: () => Promise<Changes>,
     options: ReplyCacheOptions = {},
   ) {
     this.maxEntries = options.maxEntries ?? 1000;
@@ -90,7 +90,7 @@ export class ReplyCache {
     if (this.maxEntries === 0) return produce();
     // Read before producing: a write meanwhile leaves the new reply under the older counters, so
     // the next request makes it again rather than keeping it under the newer ones.
-    const counters = this.changes();
+    const counters = await this.changes();
     const version = topics.map((t) => counters[t]).join('.');
     return this.answerKept(request, reply, `${request.url}\n${variant}`, version, this.maxAgeMs, false, produce);
   }

@@ -7,6 +7,8 @@ export interface Settings {
   /** Holds the database and the uploaded files. */
   dataDir: string;
   dbFile: string;
+  /** DATABASE_URL: a postgres:// address to keep the data in PostgreSQL instead of `dbFile`. */
+  databaseUrl?: string;
   fileRoot: string;
   /**
    * VORKELUND_UPLOADS_DIR: the folder of uploaded files, by default the data folder's files/uploads.
@@ -113,6 +115,10 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
   const stopTimeoutMs = stopText ? Number(stopText) : DEFAULT_STOP_TIMEOUT_MS;
   if (!Number.isInteger(stopTimeoutMs) || stopTimeoutMs < 0)
     throw new Error(`VORKELUND_STOP_TIMEOUT_MS is not a whole number of milliseconds: ${stopText}`);
+  const databaseUrl = env.DATABASE_URL || undefined;
+  // The address may carry a password: it is never repeated in a message.
+  if (databaseUrl && !/^postgres(ql)?:\/\//i.test(databaseUrl))
+    throw new Error('DATABASE_URL is not a postgres:// address (leave it unset for the SQLite file)');
   const production = env.NODE_ENV === 'production';
   const fileRoot = path.join(dataDir, 'files');
   return {
@@ -120,6 +126,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     port,
     dataDir,
     dbFile: path.join(dataDir, 'vorkelund.db'),
+    databaseUrl,
     fileRoot,
     uploadsDir: env.VORKELUND_UPLOADS_DIR
       ? path.resolve(cwd, env.VORKELUND_UPLOADS_DIR)

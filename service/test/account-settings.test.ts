@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
+import { engineOf } from '../src/db/database';
 import { describe, expect, it } from 'vitest';
 import { ACCOUNT_MESSAGE } from '../src/routes/account';
 import { OWN_ACCOUNT_ONLY, PHONE_TAKEN, SAME_PHONE, WRONG_PASSWORD } from '../src/routes/account-settings';
@@ -187,6 +188,13 @@ describe('phone binding', () => {
 /** Every column that names an account: the foreign keys to users, and the conversation peer. */
 async function accountColumns(app: FastifyInstance): Promise<[table: string, column: string][]> {
   const { db } = app.deps;
+  if (engineOf(db) === 'postgres') {
+    const { rows } = await sql<{ table: string; column: string }>`
+      SELECT c.conrelid::regclass::text AS table, a.attname AS column FROM pg_constraint c
+      JOIN pg_attribute a ON a.attrelid = c.conrelid AND a.attnum = ANY (c.conkey)
+      WHERE c.contype = 'f' AND c.confrelid = 'users'::regclass`.execute(db);
+    return [['conversations', 'peer_id'], ...rows.map((r): [string, string] => [r.table, r.column])];
+  }
   const tables = await sql<{ name: string }>`
     SELECT name FROM sqlite_master WHERE type = 'table' AND sql LIKE '%references%'`.execute(db);
   const columns: [string, string][] = [['conversations', 'peer_id']];

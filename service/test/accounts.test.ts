@@ -13,7 +13,7 @@ import {
 } from '../src/repositories/accounts';
 import { checkSeedSetting, DEFAULT_DEMO_PASSWORD, readSettings } from '../src/settings';
 import { SESSION_EXPIRED_MESSAGE, Status } from '../src/status';
-import { body, fixedClock, login, makeApp } from './helpers';
+import { body, fixedClock, login, makeApp, sharedTestDatabase } from './helpers';
 
 const MINUTE = 60_000;
 const DAY = 24 * 60 * MINUTE;
@@ -190,7 +190,7 @@ describe('seed', () => {
   it('fills a new data folder once, with accounts that sign in with the demo password', async () => {
     const dir = await mkdtemp(path.join(tmpdir(), 'vorkelund-seed-'));
     const config = {
-      dbFile: path.join(dir, 'db.sqlite'),
+      dbFile: await sharedTestDatabase(path.join(dir, 'db.sqlite')),
       fileRoot: path.join(dir, 'files'),
       seed: true,
       demoPassword: 'demo2026x',

@@ -3,7 +3,7 @@ import { Kysely, Migrator, NO_MIGRATIONS, SqliteDialect, sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { inCodeMigrations, migrateToLatest } from '../src/db/migrations';
 import { TABLES } from '../src/db/schema';
-import { makeApp } from './helpers';
+import { makeApp, testEngine } from './helpers';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 type AnyDb = Kysely<any>;
@@ -104,7 +104,8 @@ describe('the declared tables', () => {
 
 describe('the migrations', () => {
   it('go down to no table and up again to the same schema, with the demo community stored', async () => {
-    const { app } = await makeApp({ seed: true });
+    // SQLite's own catalogue is compared before and after.
+    const { app } = await makeApp({ dbFile: ':memory:', seed: true });
     const db = app.deps.db as AnyDb;
     const migrator = new Migrator({ db, provider: inCodeMigrations });
     const latest = await schemaOf(db);
@@ -130,5 +131,44 @@ describe('the migrations', () => {
       await migrator.migrateUp();
     }
     await db.destroy();
+  });
+});
+
+/** Tables, columns, keys, indexes and triggers as PostgreSQL's catalogue has them, pg_trgm's own aside. */
+async function postgresSchemaOf(db: AnyDb): Promise<string[]> {
+  const { rows } = await sql<{ entry: string }>`
+    SELECT 'column ' || table_name || '.' || column_name || ' ' || data_type || ' ' || is_nullable
+      || ' ' || coalesce(column_default, '') || ' ' || is_identity AS entry
+    FROM information_schema.columns WHERE table_schema = 'public' AND table_name NOT LIKE 'kysely%'
+    UNION ALL SELECT 'index ' || indexdef FROM pg_indexes
+    WHERE schemaname = 'public' AND tablename NOT LIKE 'kysely%'
+    UNION ALL SELECT 'constraint ' || conrelid::regclass::text || ' ' || conname || ' ' || pg_get_constraintdef(oid)
+    FROM pg_constraint WHERE connamespace = 'public'::regnamespace AND conrelid::regclass::text NOT LIKE 'kysely%'
+    UNION ALL SELECT 'trigger ' || tgrelid::regclass::text || ' ' || pg_get_triggerdef(oid)
+    FROM pg_trigger WHERE NOT tgisinternal
+    UNION ALL SELECT 'function ' || p.proname FROM pg_proc p
+    WHERE p.pronamespace = 'public'::regnamespace
+      AND NOT EXISTS (SELECT 1 FROM pg_depend d WHERE d.objid = p.oid AND d.deptype = 'e')
+    ORDER BY 1`.execute(db);
+  return rows.map((r) => r.entry);
+}
+
+describe.runIf(testEngine === 'postgres')('the migrations on PostgreSQL', () => {
+  it('each undo exactly what their own up did, from no table to the newest schema', async () => {
+    const { app } = await makeApp();
+    const db = app.deps.db as AnyDb;
+    const migrator = new Migrator({ db, provider: inCodeMigrations });
+    const latest = await postgresSchemaOf(db);
+    expect(latest.filter((e) => e.startsWith('trigger ')).length).toBeGreaterThan(20);
+    expect((await migrator.migrateTo(NO_MIGRATIONS)).error).toBeUndefined();
+    expect(await postgresSchemaOf(db)).toEqual([]);
+    for (const { name } of await migrator.getMigrations()) {
+      const before = await postgresSchemaOf(db);
+      expect((await migrator.migrateUp()).error, name).toBeUndefined();
+      expect((await migrator.migrateDown()).error, name).toBeUndefined();
+      expect(await postgresSchemaOf(db), `${name} down`).toEqual(before);
+      await migrator.migrateUp();
+    }
+    expect(await postgresSchemaOf(db)).toEqual(latest);
   });
 });

@@ -3,8 +3,11 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { PNG } from 'pngjs';
+import pg from 'pg';
 import { onTestFinished } from 'vitest';
 import { type AppConfig, buildApp } from '../src/app';
+import { openDatabase } from '../src/db/database';
+import type { Engine } from '../src/db/engine';
 import { type Account, createUser, issueToken } from '../src/repositories/accounts';
 
 export interface TestApp {
@@ -20,10 +23,79 @@ export function fixedClock(start = NOON) {
   return { now: () => now, advance: (ms: number) => (now += ms) };
 }
 
-/** A fresh app on an in-memory database and a temporary file root, closed when the test ends. */
+/**
+ * The server the suite runs on when set (`npm run test:postgres` sets it): a postgres:// address
+ * naming no database. Unset, every test has its own in-memory SQLite database.
+ */
+const POSTGRES_SERVER = process.env.VORKELUND_TEST_DATABASE_URL;
+
+export const testEngine: Engine = POSTGRES_SERVER ? 'postgres' : 'sqlite';
+
+const TEMPLATE = 'vorkelund_template';
+
+function databaseUrl(name: string): string {
+  const url = new URL(POSTGRES_SERVER!);
+  url.pathname = `/${name}`;
+  return url.toString();
+}
+
+let server: pg.Pool | undefined;
+let template: Promise<void> | undefined;
+
+/** A migrated database the others are copied from: made once, by whichever test file comes first. */
+function migratedTemplate(admin: pg.Pool): Promise<void> {
+  template ??= (async () => {
+    const client = await admin.connect();
+    try {
+      // Test files run side by side: one makes the template while the others wait for it.
+      await client.query('SELECT pg_advisory_lock(7301)');
+      const { rowCount } = await client.query('SELECT 1 FROM pg_database WHERE datname = $1', [TEMPLATE]);
+      if (!rowCount) {
+        await client.query(`CREATE DATABASE ${TEMPLATE}`);
+        const db = await openDatabase(databaseUrl(TEMPLATE));
+        await db.destroy();
+      }
+    } finally {
+      await client.query('SELECT pg_advisory_unlock(7301)').catch(() => {});
+      client.release();
+    }
+  })();
+  return template;
+}
+
+let made = 0;
+
+/**
+ * A database of the test's own, migrated and empty, dropped when the test ends: a new
+ * ':memory:' on SQLite, a copy of the migrated template on PostgreSQL.
+ */
+export async function testDatabase(): Promise<string> {
+  if (!POSTGRES_SERVER) return ':memory:';
+  server ??= new pg.Pool({ connectionString: databaseUrl('postgres'), max: 2 });
+  const admin = server;
+  await migratedTemplate(admin);
+  made += 1;
+  const name = `test_${process.pid}_${made}_${Math.random().toString(36).slice(2, 8)}`;
+  await admin.query(`CREATE DATABASE ${name} TEMPLATE ${TEMPLATE}`);
+  onTestFinished(async () => {
+    await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+  });
+  return databaseUrl(name);
+}
+
+/**
+ * A database of the test's own that more than one opening shares (a restart, the operator command
+ * line beside the service): the SQLite `file`, or a database of its own on PostgreSQL.
+ */
+export function sharedTestDatabase(file: string): Promise<string> {
+  return POSTGRES_SERVER ? testDatabase() : Promise.resolve(file);
+}
+
+/** A fresh app on a database of its own and a temporary file root, closed when the test ends. */
 export async function makeApp(config: Partial<AppConfig> = {}): Promise<TestApp> {
   const fileRoot = await mkdtemp(path.join(tmpdir(), 'vorkelund-test-'));
-  const app = await buildApp({ dbFile: ':memory:', fileRoot, clock: fixedClock(), logger: false, ...config });
+  const dbFile = config.dbFile ?? (await testDatabase());
+  const app = await buildApp({ dbFile, fileRoot, clock: fixedClock(), logger: false, ...config });
   onTestFinished(async () => {
     await app.close();
     await rm(fileRoot, { recursive: true, force: true });

@@ -8,14 +8,15 @@ import type { FastifyInstance } from 'fastify';
 import { onTestFinished } from 'vitest';
 import { type AppConfig, buildApp } from '../src/app';
 import { type Db, openDatabase } from '../src/db/database';
-import { fixedClock } from './helpers';
+import { fixedClock, sharedTestDatabase } from './helpers';
 
 /**
  * The instances' one database: what each app is told, and how another connection opens it. The
  * only place that says which database that is.
  */
-function sharedDatabase(dir: string): { config: Pick<AppConfig, 'dbFile'>; connect(): Promise<Db> } {
-  const dbFile = path.join(dir, 'service.db');
+async function sharedDatabase(dir: string): Promise<{ config: Pick<AppConfig, 'dbFile'>; connect(): Promise<Db> }> {
+  // A file in the folder on SQLite; a database of the test's own on PostgreSQL.
+  const dbFile = await sharedTestDatabase(path.join(dir, 'service.db'));
   return { config: { dbFile }, connect: () => openDatabase(dbFile) };
 }
 
@@ -33,7 +34,7 @@ export interface Instances {
 export async function openInstances(count: number, config: Partial<AppConfig> = {}): Promise<Instances> {
   const dir = await mkdtemp(path.join(tmpdir(), 'vorkelund-instances-'));
   const fileRoot = path.join(dir, 'files');
-  const database = sharedDatabase(dir);
+  const database = await sharedDatabase(dir);
   const clock = fixedClock();
   const opened: { close(): Promise<unknown> }[] = [];
   onTestFinished(async () => {

@@ -1,6 +1,6 @@
 // What keeps listings costing a page rather than a board: the plans SQLite answers them with, the
 // counts and the full-text index the database keeps, and the same answers as reading everything.
-import { Kysely, Migrator, SqliteDialect, sql } from 'kysely';
+import { CompiledQuery, Kysely, Migrator, SqliteDialect, sql } from 'kysely';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -10,9 +10,15 @@ import { inCodeMigrations } from '../src/db/migrations';
 import type { Database } from '../src/db/schema';
 import { FeaturedFeed, type PostListQuery, listPostIds, listPosts } from '../src/repositories/posts';
 import { changeCounters } from '../src/db/changes';
+import {
+  NICKNAME_INDEX,
+  type SubstringIndex,
+  TITLE_INDEX,
+  substringCandidates,
+} from '../src/repositories/substring-search';
 import { Status } from '../src/status';
 import { type Page, makeBoard, makePost } from './community';
-import { body, login, makeApp } from './helpers';
+import { body, login, makeApp, sharedTestDatabase, testEngine } from './helpers';
 
 /** Posts a case of the page test holds at least: many pages, and a share of the board that walks it. */
 const WALKED = 1000;
@@ -57,16 +63,20 @@ async function community() {
   const [, condition] = board.fields.map((f) => f.id);
   await sql`WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 2000)
     INSERT INTO posts (user_id, module_id, title, status, created_at, updated_at, deleted_at)
-    SELECT ${user.id}, ${board.id}, '批量' || i, 1 - (i % 50 = 0), i * 1000, 0, CASE WHEN i % 70 = 0 THEN 1 END
+    SELECT ${user.id}, ${board.id}, '批量' || i, CASE WHEN i % 50 = 0 THEN 0 ELSE 1 END, i * 1000, 0,
+      CASE WHEN i % 70 = 0 THEN 1 END
     FROM n`.execute(app.deps.db);
   await sql`INSERT INTO post_field_values (post_id, field_id, value)
-    SELECT id, ${condition}, CASE WHEN id % 3 = 0 THEN 'new' ELSE 'used' END FROM posts WHERE title GLOB '批量*'`.execute(
+    SELECT id, ${condition}, CASE WHEN id % 3 = 0 THEN 'new' ELSE 'used' END FROM posts WHERE title LIKE '批量%'`.execute(
     app.deps.db,
   );
+  // Statistics of the rows just written, as the server's autovacuum would take them soon after.
+  if (testEngine === 'postgres') await sql`ANALYZE`.execute(app.deps.db);
   return { app, db: app.deps.db, board, shop, user, condition: condition! };
 }
 
-describe('listing plans', () => {
+// The plans are SQLite's (EXPLAIN QUERY PLAN through its own connection).
+describe.skipIf(testEngine === 'postgres')('listing plans', () => {
   it('answer every listing, count and search from an index, never by reading the posts table through', async () => {
     const { app, db, board, shop } = await community();
     const [, condition] = board.fields.map((f) => f.id);
@@ -112,6 +122,28 @@ describe('listing plans', () => {
             `${name}: ${plan.join('; ')}`,
           ).toBe(true);
       }
+    }
+  });
+});
+
+describe.runIf(testEngine === 'postgres')('search plans on PostgreSQL', () => {
+  it('find titles and nicknames through their trigram indexes', async () => {
+    const { db } = await community();
+    const cases: [string, SubstringIndex, string][] = [
+      ['posts_title_trigrams', TITLE_INDEX, '沙发1'],
+      ['users_nickname_trigrams', NICKNAME_INDEX, '测试用'],
+    ];
+    for (const [index, of, text] of cases) {
+      const query = substringCandidates('postgres', of, text).compile(db);
+      // The few rows here are read faster whole: the planner is asked whether the index answers at all.
+      const plan = await db.transaction().execute(async (trx) => {
+        await sql`SET LOCAL enable_seqscan = off`.execute(trx);
+        const { rows } = await trx.executeQuery<{ 'QUERY PLAN': string }>(
+          CompiledQuery.raw(`EXPLAIN ${query.sql}`, [...query.parameters]),
+        );
+        return rows.map((r) => r['QUERY PLAN']).join('\n');
+      });
+      expect(plan, text).toContain(index);
     }
   });
 });
@@ -197,10 +229,11 @@ describe('kept counts and the full-text index', () => {
   it('follow every write to posts, whoever makes it', async () => {
     const dir = await mkdtemp(path.join(tmpdir(), 'vorkelund-counts-'));
     onTestFinished(() => rm(dir, { recursive: true, force: true }));
-    const { app } = await makeApp({ dbFile: path.join(dir, 'service.db') });
+    const location = await sharedTestDatabase(path.join(dir, 'service.db'));
+    const { app } = await makeApp({ dbFile: location });
     const db = app.deps.db;
-    // The operator command line opens the file on a connection of its own.
-    const other = await openDatabase(path.join(dir, 'service.db'));
+    // The operator command line opens the database on a connection of its own.
+    const other = await openDatabase(location);
     onTestFinished(() => other.destroy());
     const board = await makeBoard(app);
     const second = await makeBoard(app, '招聘求职');
@@ -265,6 +298,7 @@ describe('keyword search', () => {
     '"引号"里的字',
     'a*b OR c',
     'NEAR(x y)',
+    'Éclair甜点',
   ];
 
   it('finds exactly what LIKE on the title finds, whatever the text holds', async () => {
@@ -273,8 +307,9 @@ describe('keyword search', () => {
     const { user } = await login(app);
     const ids = new Map<string, number>();
     for (const title of titles) ids.set(title, await makePost(app, board, user.id, { title }));
-    // LIKE's own rule: ASCII letters match either case, nothing else is special.
-    const holds = (title: string, keyword: string) => title.toLowerCase().includes(keyword.toLowerCase());
+    // LIKE's own rule: ASCII letters match either case, nothing else is special (É is not é).
+    const fold = (text: string) => text.replace(/[A-Z]/g, (c) => c.toLowerCase());
+    const holds = (title: string, keyword: string) => fold(title).includes(fold(keyword));
     const keywords = [
       '沙发',
       '沙',
@@ -297,6 +332,8 @@ describe('keyword search', () => {
       '^',
       '沙发 OR 全场',
       '不存在的词',
+      'éclair',
+      'ÉCLAIR',
     ];
     for (const keyword of keywords) {
       const reply = body<Page>(

@@ -12,7 +12,7 @@ import { setPoints } from '../src/repositories/points';
 import { ReplyCache } from '../src/reply-cache';
 import { Status, ok } from '../src/status';
 import { type Page, makeBoard, makePost } from './community';
-import { login, makeApp } from './helpers';
+import { login, makeApp, sharedTestDatabase } from './helpers';
 
 type Listed = Page<{ id: number; title: string; likeCount: number; user: { nickname: string } }>;
 
@@ -117,7 +117,7 @@ describe('kept replies', () => {
   it('see what the operator command line writes on its own connection', async () => {
     const dir = await mkdtemp(path.join(tmpdir(), 'vorkelund-cache-'));
     onTestFinished(() => rm(dir, { recursive: true, force: true }));
-    const file = path.join(dir, 'service.db');
+    const file = await sharedTestDatabase(path.join(dir, 'service.db'));
     const { app, fileRoot, first, listed } = await fixture(file);
     const announcements = async () =>
       (await app.inject({ url: '/api/advertisements/announcement' })).json<{ data: { content: string }[] }>().data;
@@ -137,7 +137,7 @@ describe('the reply cache', () => {
     let now = 0;
     let made = 0;
     const counters: Changes = { posts: 0, featured: 0, boards: 0, promotion: 0, people: 0 };
-    const cache = new ReplyCache(() => counters, { ...options, now: () => now });
+    const cache = new ReplyCache(async () => counters, { ...options, now: () => now });
     const app = Fastify();
     app.get('/:name', async (request, reply) =>
       cache.answer(request, reply, ['posts'], async () => {

@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { runAdmin } from '../src/admin';
-import { connectionOf } from '../src/db/database';
+import { sql } from 'kysely';
+import { connectionOf, engineOf } from '../src/db/database';
 import { EXPENSE, INCOME, move } from '../src/repositories/wallet';
 import { login, makeApp } from './helpers';
 import { recharge } from './money';
@@ -64,7 +65,9 @@ describe('npm run admin -- wallet-check', () => {
     [
       'a balance below zero',
       async (db: FastifyInstance['deps']['db'], id: number) => {
-        connectionOf(db).pragma('ignore_check_constraints = ON');
+        if (engineOf(db) === 'postgres')
+          await sql`ALTER TABLE wallets DROP CONSTRAINT wallets_balance_check`.execute(db);
+        else connectionOf(db).pragma('ignore_check_constraints = ON');
         await db.updateTable('wallets').set({ balance: -5 }).where('user_id', '=', id).execute();
       },
       /^account \d+: balance -0.05 yuan is below zero$/,
@@ -82,11 +85,21 @@ describe('npm run admin -- wallet-check', () => {
   it('checks the rows an account left behind when it was closed on their own, against no balance', async () => {
     const { app, fileRoot, b } = await books();
     // As when an account goes and its movements stay: the rows name an account that is no more.
-    const sqlite = connectionOf(app.deps.db);
-    sqlite.pragma('foreign_keys = OFF');
-    sqlite.prepare('delete from wallets where user_id = ?').run(b.user.id);
-    sqlite.prepare('delete from users where id = ?').run(b.user.id);
-    sqlite.pragma('foreign_keys = ON');
+    const { db } = app.deps;
+    if (engineOf(db) === 'postgres') {
+      // Foreign keys are triggers there, which a replica's session does not run.
+      await db.transaction().execute(async (trx) => {
+        await sql`SET LOCAL session_replication_role = replica`.execute(trx);
+        await trx.deleteFrom('wallets').where('user_id', '=', b.user.id).execute();
+        await trx.deleteFrom('users').where('id', '=', b.user.id).execute();
+      });
+    } else {
+      const sqlite = connectionOf(db);
+      sqlite.pragma('foreign_keys = OFF');
+      sqlite.prepare('delete from wallets where user_id = ?').run(b.user.id);
+      sqlite.prepare('delete from users where id = ?').run(b.user.id);
+      sqlite.pragma('foreign_keys = ON');
+    }
     expect(await walletCheck(app, fileRoot)).toEqual({
       code: 0,
       lines: [

@@ -7,7 +7,7 @@ import { buildApp } from '../src/app';
 import { issueToken } from '../src/repositories/accounts';
 import { refundDueHolds } from '../src/repositories/wallet';
 import { Status } from '../src/status';
-import { type LoggedIn, body, fixedClock, login, makeApp } from './helpers';
+import { type LoggedIn, body, fixedClock, login, makeApp, sharedTestDatabase } from './helpers';
 import { ledger, recharge } from './money';
 
 const MINUTE = 60_000;
@@ -148,8 +148,8 @@ describe('a publishing charge', () => {
     const dir = await mkdtemp(path.join(tmpdir(), 'vorkelund-wallet-'));
     onTestFinished(() => rm(dir, { recursive: true, force: true }));
     const clock = fixedClock();
-    const start = () =>
-      buildApp({ dbFile: path.join(dir, 'v.db'), fileRoot: dir, clock, logger: false, publishHoldMs: 30 * MINUTE });
+    const dbFile = await sharedTestDatabase(path.join(dir, 'v.db'));
+    const start = () => buildApp({ dbFile, fileRoot: dir, clock, logger: false, publishHoldMs: 30 * MINUTE });
     const first = await start();
     const resident = await login(first);
     await recharge(first, resident.user.id, 900);

@@ -18,7 +18,7 @@ export type Topic = keyof Changes;
  * them must end a kept reply by the very next request. One row by its key through a kept
  * statement costs a few microseconds, far below what a kept reply saves.
  */
-export function changeCounters(db: Db): () => Changes {
-  const read = prepared(db, 'SELECT posts, featured, boards, promotion, people FROM changes WHERE id = 1');
-  return () => read.get() as Changes;
+export function changeCounters(db: Db): () => Promise<Changes> {
+  const read = prepared<Changes>(db, 'SELECT posts, featured, boards, promotion, people FROM changes WHERE id = 1');
+  return async () => (await read.get())!;
 }

@@ -1,4 +1,5 @@
-import { type Kysely, type Migration, sql } from 'kysely';
+import type { Kysely, Migration } from 'kysely';
+import { runStatements } from './engine';
 
 // What residents keep of their own: their posts, likes and comments, each listed newest first.
 // Frozen once shipped, like every migration; merged with the others by name.
@@ -28,10 +29,10 @@ const OWN_CONTENT_DOWN = [
 export const ownContentMigrations: Record<string, Migration> = {
   '0015_own_content': {
     async up(db: Db) {
-      for (const statement of OWN_CONTENT_UP) await sql.raw(statement).execute(db);
+      await runStatements(db, OWN_CONTENT_UP);
     },
     async down(db: Db) {
-      for (const statement of OWN_CONTENT_DOWN) await sql.raw(statement).execute(db);
+      await runStatements(db, OWN_CONTENT_DOWN);
     },
   },
 };

@@ -1,4 +1,5 @@
-import { type Kysely, type Migration, sql } from 'kysely';
+import type { Kysely, Migration } from 'kysely';
+import { engineOf, runStatements } from './engine';
 
 // Residents finding and keeping apart from each other: profile pictures, blocks, the nickname
 // index and the follow lists' order. Frozen once shipped, like every migration; merged with the
@@ -54,13 +55,28 @@ const PEOPLE_DOWN = [
   'ALTER TABLE users DROP COLUMN background_image',
 ];
 
+// On PostgreSQL the nickname index is pg_trgm's over the nickname itself.
+const PEOPLE_UP_POSTGRES = [
+  `ALTER TABLE users ADD COLUMN background_image TEXT COLLATE "C" NOT NULL DEFAULT ''`,
+  `CREATE TABLE user_blocks (
+     blocker_id BIGINT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+     blocked_id BIGINT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+     created_at BIGINT NOT NULL,
+     PRIMARY KEY (blocker_id, blocked_id),
+     CHECK (blocker_id <> blocked_id))`,
+  ...PEOPLE_UP.slice(2, 6),
+  'CREATE INDEX users_nickname_trigrams ON users USING gin (nickname gin_trgm_ops)',
+];
+
+const PEOPLE_DOWN_POSTGRES = ['DROP INDEX users_nickname_trigrams', ...PEOPLE_DOWN.slice(5)];
+
 export const peopleMigrations: Record<string, Migration> = {
   '0013_people': {
     async up(db: Db) {
-      for (const statement of PEOPLE_UP) await sql.raw(statement).execute(db);
+      await runStatements(db, engineOf(db) === 'postgres' ? PEOPLE_UP_POSTGRES : PEOPLE_UP);
     },
     async down(db: Db) {
-      for (const statement of PEOPLE_DOWN) await sql.raw(statement).execute(db);
+      await runStatements(db, engineOf(db) === 'postgres' ? PEOPLE_DOWN_POSTGRES : PEOPLE_DOWN);
     },
   },
 };

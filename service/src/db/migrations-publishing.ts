@@ -1,4 +1,5 @@
 import { type Kysely, type Migration, sql } from 'kysely';
+import { dropPostgresTrigger, engineOf, postgresTrigger, runStatements } from './engine';
 
 // Comments, the points ledger, the wallet and the review of held posts: what residents write and
 // pay. Frozen once shipped, like every migration; kept apart from migrations.ts so that the two
@@ -189,6 +190,19 @@ export const publishingMigrations: Record<string, Migration> = {
   // listing, so there is nothing to move.
   '0012_comment_counts_in_listings': {
     async up(db: Db) {
+      if (engineOf(db) === 'postgres') {
+        // PostgreSQL databases start with every migration, the listings' counters among them.
+        await runStatements(
+          db,
+          postgresTrigger(
+            'posts_update_comment_count',
+            'AFTER UPDATE OF comment_count ON posts',
+            'UPDATE changes SET posts = posts + 1;',
+            'old.comment_count IS DISTINCT FROM new.comment_count',
+          ),
+        );
+        return;
+      }
       const { rows } = await sql<{ name: string }>`
         SELECT name FROM sqlite_master WHERE type = 'table' AND name = 'changes'`.execute(db);
       if (rows.length === 0) return;
@@ -198,7 +212,8 @@ export const publishingMigrations: Record<string, Migration> = {
         END`.execute(db);
     },
     async down(db: Db) {
-      await sql`DROP TRIGGER IF EXISTS posts_update_comment_count`.execute(db);
+      if (engineOf(db) === 'postgres') await sql.raw(dropPostgresTrigger('posts_update_comment_count')).execute(db);
+      else await sql`DROP TRIGGER IF EXISTS posts_update_comment_count`.execute(db);
     },
   },
 };

@@ -1,4 +1,5 @@
 import { type Kysely, type Migration, type MigrationProvider, Migrator, sql } from 'kysely';
+import { dropPostgresTrigger, engineOf, postgresTrigger, runStatements } from './engine';
 import { accountCareMigrations } from './migrations-account-care';
 import { messageMigrations } from './migrations-messages';
 import { ownContentMigrations } from './migrations-own-content';
@@ -359,10 +360,10 @@ const migrations: Record<string, Migration> = {
   // operator command line and a test writing straight to the tables included.
   '0007_listings_at_scale': {
     async up(db: Db) {
-      for (const statement of LISTINGS_UP) await sql.raw(statement).execute(db);
+      await runStatements(db, engineOf(db) === 'postgres' ? LISTINGS_UP_POSTGRES : LISTINGS_UP);
     },
     async down(db: Db) {
-      for (const statement of LISTINGS_DOWN) await sql.raw(statement).execute(db);
+      await runStatements(db, engineOf(db) === 'postgres' ? LISTINGS_DOWN_POSTGRES : LISTINGS_DOWN);
       await db.schema
         .createIndex('posts_module_created')
         .on('posts')
@@ -529,6 +530,164 @@ const LISTINGS_DOWN = [
   'DROP TRIGGER post_field_values_delete',
   'DROP TRIGGER post_field_values_update',
   'DROP TRIGGER post_field_values_insert',
+  'DROP TABLE filter_counts',
+  'ALTER TABLE post_field_values DROP COLUMN visible',
+  'DROP INDEX posts_essence',
+  'DROP INDEX posts_pinned',
+  'DROP INDEX posts_visible',
+  'DROP INDEX posts_board',
+];
+
+// The same on PostgreSQL: triggers are functions, a comparison is a boolean to be made a number,
+// and the title index is pg_trgm's over the title itself.
+const visiblePostgres = (row: 'new' | 'old') => `(${visibleSql(row)})::int`;
+
+const countPostgres = (row: 'new' | 'old', sign: '+' | '-') =>
+  `INSERT INTO post_counts (module_id, visible) VALUES (${row}.module_id, ${sign}${visiblePostgres(row)})
+     ON CONFLICT (module_id) DO UPDATE SET visible = post_counts.visible + excluded.visible;`;
+
+const filterCountPostgres = (row: 'new' | 'old', sign: '+' | '-') =>
+  `INSERT INTO filter_counts (field_id, value, visible) VALUES (${row}.field_id, ${row}.value, ${sign}${row}.visible)
+     ON CONFLICT (field_id, value) DO UPDATE SET visible = filter_counts.visible + excluded.visible;`;
+
+const LISTINGS_UP_POSTGRES = [
+  ...LISTINGS_UP.slice(0, 6),
+  'CREATE EXTENSION IF NOT EXISTS pg_trgm',
+  `CREATE TABLE post_counts (
+     module_id BIGINT PRIMARY KEY REFERENCES modules (id) ON DELETE CASCADE,
+     visible BIGINT NOT NULL DEFAULT 0)`,
+  `INSERT INTO post_counts (module_id, visible)
+     SELECT module_id, count(*) FROM posts WHERE status = 1 AND deleted_at IS NULL GROUP BY module_id`,
+  'ALTER TABLE post_field_values ADD COLUMN visible BIGINT NOT NULL DEFAULT 0',
+  `UPDATE post_field_values SET visible = coalesce(
+     (SELECT (status = 1 AND deleted_at IS NULL)::int FROM posts WHERE posts.id = post_field_values.post_id), 0)`,
+  `CREATE TABLE filter_counts (
+     field_id BIGINT NOT NULL,
+     value TEXT COLLATE "C" NOT NULL,
+     visible BIGINT NOT NULL DEFAULT 0,
+     PRIMARY KEY (field_id, value))`,
+  `INSERT INTO filter_counts (field_id, value, visible)
+     SELECT field_id, value, sum(visible) FROM post_field_values GROUP BY field_id, value`,
+  // A new value row takes its post's visibility as it is written, and counts with it.
+  `CREATE FUNCTION post_field_values_visible() RETURNS trigger LANGUAGE plpgsql AS $body$ BEGIN
+     new.visible := coalesce((SELECT (status = 1 AND deleted_at IS NULL)::int FROM posts WHERE posts.id = new.post_id), 0);
+     RETURN new;
+   END $body$`,
+  `CREATE TRIGGER post_field_values_visible BEFORE INSERT ON post_field_values
+     FOR EACH ROW EXECUTE FUNCTION post_field_values_visible()`,
+  ...postgresTrigger('post_field_values_insert', 'AFTER INSERT ON post_field_values', filterCountPostgres('new', '+')),
+  ...postgresTrigger(
+    'post_field_values_update',
+    'AFTER UPDATE OF field_id, value, visible ON post_field_values',
+    `${filterCountPostgres('old', '-')} ${filterCountPostgres('new', '+')}`,
+  ),
+  ...postgresTrigger('post_field_values_delete', 'AFTER DELETE ON post_field_values', filterCountPostgres('old', '-')),
+
+  'CREATE INDEX posts_title_trigrams ON posts USING gin (title gin_trgm_ops)',
+
+  `CREATE TABLE changes (
+     id BIGINT PRIMARY KEY CHECK (id = 1),
+     posts BIGINT NOT NULL DEFAULT 0,
+     featured BIGINT NOT NULL DEFAULT 0,
+     boards BIGINT NOT NULL DEFAULT 0,
+     promotion BIGINT NOT NULL DEFAULT 0)`,
+  'INSERT INTO changes (id) VALUES (1)',
+
+  ...postgresTrigger(
+    'posts_insert',
+    'AFTER INSERT ON posts',
+    `${countPostgres('new', '+')}
+     UPDATE changes SET posts = posts + 1, featured = featured + (new.is_essence = 1)::int;`,
+  ),
+  ...postgresTrigger(
+    'posts_delete',
+    'AFTER DELETE ON posts',
+    `${countPostgres('old', '-')}
+     UPDATE changes SET posts = posts + 1, featured = featured + (old.is_essence = 1)::int;`,
+  ),
+  ...postgresTrigger(
+    'posts_update_count',
+    'AFTER UPDATE OF module_id, status, deleted_at ON posts',
+    `${countPostgres('old', '-')}
+     ${countPostgres('new', '+')}
+     UPDATE post_field_values SET visible = ${visiblePostgres('new')}
+     WHERE post_id = new.id AND visible IS DISTINCT FROM ${visiblePostgres('new')};`,
+  ),
+  ...postgresTrigger(
+    'posts_update_listed',
+    `AFTER UPDATE OF ${LISTED_POST_COLUMNS} ON posts`,
+    'UPDATE changes SET posts = posts + 1;',
+  ),
+  ...postgresTrigger(
+    'posts_update_featured',
+    'AFTER UPDATE OF status, deleted_at, is_essence ON posts',
+    'UPDATE changes SET featured = featured + 1;',
+    `(old.is_essence = 1 OR new.is_essence = 1) AND (old.status IS DISTINCT FROM new.status
+       OR old.deleted_at IS DISTINCT FROM new.deleted_at OR old.is_essence IS DISTINCT FROM new.is_essence)`,
+  ),
+  ...['INSERT', 'UPDATE', 'DELETE'].flatMap((event) =>
+    postgresTrigger(
+      `post_contents_${event.toLowerCase()}`,
+      `AFTER ${event} ON post_contents`,
+      'UPDATE changes SET posts = posts + 1;',
+    ),
+  ),
+  ...postgresTrigger(
+    'users_update_listed',
+    'AFTER UPDATE OF nickname, avatar, is_official, gender ON users',
+    'UPDATE changes SET posts = posts + 1;',
+  ),
+  ...['INSERT', 'UPDATE', 'DELETE'].flatMap((event) =>
+    postgresTrigger(
+      `user_points_${event.toLowerCase()}`,
+      `AFTER ${event} ON user_points`,
+      'UPDATE changes SET posts = posts + 1;',
+    ),
+  ),
+  ...['INSERT', 'UPDATE', 'DELETE'].flatMap((event) =>
+    postgresTrigger(
+      `modules_${event.toLowerCase()}`,
+      `AFTER ${event} ON modules`,
+      'UPDATE changes SET boards = boards + 1, posts = posts + 1;',
+    ),
+  ),
+  ...['INSERT', 'UPDATE', 'DELETE'].flatMap((event) =>
+    postgresTrigger(
+      `module_fields_${event.toLowerCase()}`,
+      `AFTER ${event} ON module_fields`,
+      'UPDATE changes SET boards = boards + 1;',
+    ),
+  ),
+  ...['advertisements', 'announcements'].flatMap((table) =>
+    ['INSERT', 'UPDATE', 'DELETE'].flatMap((event) =>
+      postgresTrigger(
+        `${table}_${event.toLowerCase()}`,
+        `AFTER ${event} ON ${table}`,
+        'UPDATE changes SET promotion = promotion + 1;',
+      ),
+    ),
+  ),
+];
+
+const LISTINGS_DOWN_POSTGRES = [
+  ...[
+    'advertisements',
+    'announcements',
+    'modules',
+    'module_fields',
+    'user_points',
+    'post_contents',
+    'post_field_values',
+  ].flatMap((table) => ['insert', 'update', 'delete'].map((event) => dropPostgresTrigger(`${table}_${event}`))),
+  dropPostgresTrigger('post_field_values_visible'),
+  ...['users_update_listed', 'posts_update_featured', 'posts_update_listed', 'posts_update_count'].map(
+    dropPostgresTrigger,
+  ),
+  dropPostgresTrigger('posts_delete'),
+  dropPostgresTrigger('posts_insert'),
+  'DROP TABLE changes',
+  'DROP INDEX posts_title_trigrams',
+  'DROP TABLE post_counts',
   'DROP TABLE filter_counts',
   'ALTER TABLE post_field_values DROP COLUMN visible',
   'DROP INDEX posts_essence',

@@ -1,13 +1,12 @@
 // Deleting an account with everything personal it left behind. Its posts, comments and likes go
 // through the routines that take each out of every listing and counter; then the account's row
 // goes, and the database's foreign keys remove the rows that name it.
-import type { Db } from '../db/database';
+import { type Db, transaction } from '../db/database';
 import { deleteComment, setCommentLike } from './comments';
 import { setPostLike } from './likes';
 import { deletePost } from './posts';
 
-const run = <T>(db: Db, work: (trx: Db) => Promise<T>): Promise<T> =>
-  db.isTransaction ? work(db) : db.transaction().execute(work);
+const run = <T>(db: Db, work: (trx: Db) => Promise<T>): Promise<T> => transaction(db, work);
 
 /**
  * Deletes an account and its personal data in one transaction: profile, sessions, posts,

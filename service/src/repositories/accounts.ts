@@ -159,14 +159,13 @@ export async function findSession(
   policy: SessionPolicy,
 ): Promise<Session | undefined> {
   // Every request with a token asks this, the ban-status poll of every open client among them.
-  const row = prepared(
+  const row = await prepared<UserRow & { session_id: number; last_seen_at: number }>(
     db,
     `SELECT users.*, sessions.id AS session_id, sessions.last_seen_at
      FROM sessions JOIN users ON users.id = sessions.user_id
      WHERE sessions.token_hash = ? AND sessions.revoked_at IS NULL
        AND sessions.last_seen_at > ? AND sessions.created_at > ?`,
-  ).get(tokenHash(token), now - policy.idleMs, now - policy.maxMs) as
-    (UserRow & { session_id: number; last_seen_at: number }) | undefined;
+  ).get(tokenHash(token), now - policy.idleMs, now - policy.maxMs);
   if (!row) return undefined;
   const { session_id, last_seen_at, ...user } = row;
   return { id: session_id, lastSeenAt: last_seen_at, user: toAccount(user) };

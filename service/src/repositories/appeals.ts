@@ -1,4 +1,4 @@
-import type { Db } from '../db/database';
+import { type Db, transaction } from '../db/database';
 import type { Selectable } from 'kysely';
 import type { Database } from '../db/schema';
 import { findUserByPhone, setAccountState } from './accounts';
@@ -16,8 +16,7 @@ export interface NewAppeal {
   provedBy: string | null;
 }
 
-const run = <T>(db: Db, work: (trx: Db) => Promise<T>): Promise<T> =>
-  db.isTransaction ? work(db) : db.transaction().execute(work);
+const run = <T>(db: Db, work: (trx: Db) => Promise<T>): Promise<T> => transaction(db, work);
 
 /** Files an appeal, or answers "open" when the phone already has one waiting. */
 export async function fileAppeal(db: Db, input: NewAppeal, now: number): Promise<number | 'open'> {

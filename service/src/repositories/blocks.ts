@@ -1,4 +1,4 @@
-import type { Db } from '../db/database';
+import { type Db, transaction } from '../db/database';
 
 export interface BlockedUser {
   id: number;
@@ -20,7 +20,7 @@ export async function block(db: Db, blockerId: number, blockedId: number, now: n
       .execute();
     await trx.deleteFrom('follows').where('follower_id', '=', blockerId).where('followee_id', '=', blockedId).execute();
   };
-  await (db.isTransaction ? write(db) : db.transaction().execute(write));
+  await transaction(db, write);
 }
 
 export async function unblock(db: Db, blockerId: number, blockedId: number): Promise<void> {

@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import type { Db } from '../db/database';
+import { type Db, engineOf, transaction } from '../db/database';
 import type { MediaItem, Paging } from './posts';
 
 export interface CommentUser {
@@ -236,7 +236,7 @@ export async function createComment(db: Db, input: NewComment, now: number): Pro
     await recountPostComments(trx, input.postId);
     return id;
   };
-  return db.isTransaction ? write(db) : db.transaction().execute(write);
+  return transaction(db, write);
 }
 
 export interface CommentLikeState {
@@ -283,7 +283,10 @@ export async function setCommentLike(
     if (moved !== 0) {
       await trx
         .updateTable('comments')
-        .set({ like_count: sql`max(0, like_count + ${moved})` })
+        // The larger of two values: max() in SQLite, greatest() in PostgreSQL.
+        .set({
+          like_count: sql`${sql.raw(engineOf(trx) === 'postgres' ? 'greatest' : 'max')}(0, like_count + ${moved})`,
+        })
         .where('id', '=', commentId)
         .execute();
     }
@@ -294,7 +297,7 @@ export async function setCommentLike(
       .executeTakeFirstOrThrow();
     return { isLike: wanted, likeCount: row.like_count };
   };
-  return db.isTransaction ? apply(db) : db.transaction().execute(apply);
+  return transaction(db, apply);
 }
 
 /** Whether a user with this id exists. */
@@ -418,5 +421,5 @@ export async function deleteComment(db: Db, commentId: number, now: number): Pro
     await recountPostComments(trx, marked.post_id);
     return true;
   };
-  return db.isTransaction ? remove(db) : db.transaction().execute(remove);
+  return transaction(db, remove);
 }

@@ -1,4 +1,4 @@
-import type { Db } from '../db/database';
+import { type Db, transaction } from '../db/database';
 import { type Paging, type PostRecord, postsInOrder } from './posts';
 
 export interface LikeState {
@@ -76,7 +76,7 @@ export async function setPostLike(
     }
     return { isLike: wanted, likeCount: await likeCount(trx, postId) };
   };
-  return db.isTransaction ? apply(db) : db.transaction().execute(apply);
+  return transaction(db, apply);
 }
 
 /**

@@ -2,7 +2,7 @@
 // counts afterwards, so that requests running side by side cannot all slip under a limit at once.
 // The events are in the database, so every instance of the service counts the same ones: two
 // instances taking the last slot at once both write, both count both, and at most one goes on.
-import type { Db } from '../db/database';
+import { type Db, transaction } from '../db/database';
 
 export interface RateWindow {
   bucket: string;
@@ -45,9 +45,17 @@ export async function releaseEvents(db: Db, ids: number[]): Promise<void> {
 
 /**
  * Takes one event in every slot, or none: when a slot is full, what was taken is given back and the
- * answer says how long until the fullest of the full slots has room again.
+ * answer says how long until the fullest of the full slots has room again. One transaction, so that
+ * takers side by side (other instances among them) count one after another.
  */
-export async function takeSlots(db: Db, slots: Slot[], now: number): Promise<Taken> {
+export function takeSlots(db: Db, slots: Slot[], now: number): Promise<Taken> {
+  return transaction(db, (trx) => takeSlotsNow(trx, slots, now), { locks: slotLocks(slots) });
+}
+
+/** The named locks that make takers of the same slots count one after another. */
+const slotLocks = (slots: Slot[]) => slots.map(({ window, key }) => `${window.bucket}\n${key}`);
+
+async function takeSlotsNow(db: Db, slots: Slot[], now: number): Promise<Taken> {
   const ids: number[] = [];
   let refusal: { window: RateWindow; retryAfterMs: number } | undefined;
   for (const { window, key } of slots) {
@@ -105,8 +113,8 @@ export class AttemptLock<Kind extends string> {
     return { key: `${kind}:${key}`, policy: this.policies[kind] };
   }
 
-  private async lockedFor({ key, policy }: LockKey, now: number): Promise<number> {
-    const row = await this.db
+  private async lockedFor(db: Db, { key, policy }: LockKey, now: number): Promise<number> {
+    const row = await db
       .selectFrom('rate_events')
       .select((eb) => eb.fn.max<number>('created_at').as('at'))
       .where('bucket', '=', this.locks)
@@ -123,16 +131,23 @@ export class AttemptLock<Kind extends string> {
 
   async begin(keys: { kind: Kind; key: string }[], now: number): Promise<AttemptStart> {
     await pruneRateEvents(this.db, [this.failures, this.locks], now - this.horizonMs);
+    // The lock is looked for in the same transaction as the slot is taken: a failure that locks
+    // the key meanwhile cannot let one more attempt through.
+    const locks = keys.map(({ kind, key }) => `${this.failures}\n${this.lockKey(kind, key).key}`);
+    return transaction(this.db, (trx) => this.beginNow(trx, keys, now), { locks });
+  }
+
+  private async beginNow(db: Db, keys: { kind: Kind; key: string }[], now: number): Promise<AttemptStart> {
     const slots = keys.map(({ kind, key }) => this.lockKey(kind, key));
     let wait = 0;
-    for (const slot of slots) wait = Math.max(wait, await this.lockedFor(slot, now));
+    for (const slot of slots) wait = Math.max(wait, await this.lockedFor(db, slot, now));
     if (wait > 0) return { ok: false, retryAfterMs: wait };
     const counted = slots.map(({ key, policy }) => ({
       key,
       policy,
       window: { bucket: this.failures, max: policy.max, windowMs: policy.windowMs },
     }));
-    const taken = await takeSlots(this.db, counted, now);
+    const taken = await takeSlots(db, counted, now);
     // Full without a lock yet: the earlier tries are still running; this one waits as a locked one would.
     if (!taken.ok) {
       const full = counted.find(({ window }) => window === taken.window);
@@ -162,17 +177,24 @@ export class Attempt {
   }
 
   /** Leaves the failure counted; true when it locked one of the keys. */
-  async failed(now: number): Promise<boolean> {
-    let locked = false;
-    for (const { key, policy } of this.slots) {
-      const { count } = await eventsSince(this.db, this.failures, key, now - policy.windowMs);
-      if (count < policy.max) continue;
-      await insertEvent(this.db, this.locks, key, now);
-      // The lock stands for these failures; after it the count starts again.
-      await this.db.deleteFrom('rate_events').where('bucket', '=', this.failures).where('key', '=', key).execute();
-      locked = true;
-    }
-    return locked;
+  failed(now: number): Promise<boolean> {
+    const locks = this.slots.map(({ key }) => `${this.failures}\n${key}`);
+    return transaction(
+      this.db,
+      async (db) => {
+        let locked = false;
+        for (const { key, policy } of this.slots) {
+          const { count } = await eventsSince(db, this.failures, key, now - policy.windowMs);
+          if (count < policy.max) continue;
+          await insertEvent(db, this.locks, key, now);
+          // The lock stands for these failures; after it the count starts again.
+          await db.deleteFrom('rate_events').where('bucket', '=', this.failures).where('key', '=', key).execute();
+          locked = true;
+        }
+        return locked;
+      },
+      { locks },
+    );
   }
 }
 

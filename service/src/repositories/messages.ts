@@ -2,8 +2,7 @@
 // sees of a conversation is their own side of it: a delete hides the messages up to then for the
 // one who deleted, and the other party keeps every message.
 import { sql } from 'kysely';
-import type { Db } from '../db/database';
-import { prepared } from '../db/database';
+import { type Db, prepared, transaction } from '../db/database';
 
 export const TEXT = 1;
 export const PICTURE = 2;
@@ -126,10 +125,10 @@ export async function sendMessage(db: Db, message: NewMessage, now: number): Pro
 }
 
 async function findMessage(db: Db, id: number): Promise<ChatMessage | undefined> {
-  const row = prepared(
+  const row = await prepared<MessageRow>(
     db,
     `SELECT ${MESSAGE_COLUMNS} FROM messages m LEFT JOIN users s ON s.id = m.sender_id WHERE m.id = ?`,
-  ).get(id) as MessageRow | undefined;
+  ).get(id);
   return row && messageOf(row);
 }
 
@@ -153,34 +152,34 @@ export async function sendAdministratorMessage(
         .execute();
     return ids.length;
   };
-  return db.isTransaction ? write(db) : db.transaction().execute(write);
+  return transaction(db, write);
 }
 
 /** What the history replies of one resident with one peer are made of, in a figure that moves with it. */
-export function conversationVersion(db: Db, ownerId: number, peerId: number): number {
-  const row = prepared(db, 'SELECT version FROM conversations WHERE owner_id = ? AND peer_id = ?').get(
-    ownerId,
-    peerId,
-  ) as { version: number } | undefined;
+export async function conversationVersion(db: Db, ownerId: number, peerId: number): Promise<number> {
+  const row = await prepared<{ version: number }>(
+    db,
+    'SELECT version FROM conversations WHERE owner_id = ? AND peer_id = ?',
+  ).get(ownerId, peerId);
   return row?.version ?? 0;
 }
 
-function hiddenUpTo(db: Db, ownerId: number, peerId: number): number {
-  const row = prepared(db, 'SELECT hidden_up_to FROM conversations WHERE owner_id = ? AND peer_id = ?').get(
-    ownerId,
-    peerId,
-  ) as { hidden_up_to: number } | undefined;
+async function hiddenUpTo(db: Db, ownerId: number, peerId: number): Promise<number> {
+  const row = await prepared<{ hidden_up_to: number }>(
+    db,
+    'SELECT hidden_up_to FROM conversations WHERE owner_id = ? AND peer_id = ?',
+  ).get(ownerId, peerId);
   return row?.hidden_up_to ?? 0;
 }
 
 /** A history's rows as arrays: id, sender_id, type, content, created_at, read_at. */
 type HistoryRow = [number, number | null, number, string, number, number | null];
 
-function briefsOf(db: Db, ids: number[]): Map<number, UserBrief> {
-  const rows = prepared(db, 'SELECT id, nickname, avatar, is_official FROM users WHERE id IN (?, ?)').all(
-    ids[0],
-    ids[1] ?? ids[0],
-  ) as { id: number; nickname: string; avatar: string; is_official: number }[];
+async function briefsOf(db: Db, ids: number[]): Promise<Map<number, UserBrief>> {
+  const rows = await prepared<{ id: number; nickname: string; avatar: string; is_official: number }>(
+    db,
+    'SELECT id, nickname, avatar, is_official FROM users WHERE id IN (?, ?)',
+  ).all(ids[0], ids[1] ?? ids[0]);
   return new Map(
     rows.map((r) => [
       r.id,
@@ -194,7 +193,7 @@ function briefsOf(db: Db, ids: number[]): Map<number, UserBrief> {
  * were sent. A history may be thousands of messages asked for whole, so its rows are read as
  * arrays of the few columns that differ between them, and the senders (two at most) once.
  */
-function pageOf(
+async function pageOf(
   db: Db,
   where: string,
   params: number[],
@@ -202,19 +201,18 @@ function pageOf(
   pageSize: number,
   receiverOf: (senderId: number | null) => number,
   briefs: Map<number, UserBrief>,
-): Page<ChatMessage> {
-  const { total } = prepared(db, `SELECT count(*) AS total FROM messages m WHERE ${where}`).get(...params) as {
-    total: number;
-  };
+): Promise<Page<ChatMessage>> {
+  const { total } = (await prepared<{ total: number }>(
+    db,
+    `SELECT count(*) AS total FROM messages m WHERE ${where}`,
+  ).get(...params))!;
   const span = window(total, page, pageSize);
   if (!span) return { list: [], total };
-  const statement = prepared(
+  const rows = (await prepared(
     db,
     `SELECT m.id, m.sender_id, m.type, m.content, m.created_at, m.read_at FROM messages m
      WHERE ${where} ORDER BY m.created_at, m.id LIMIT ? OFFSET ?`,
-  );
-  const rows = statement.raw(true).all(...params, span.limit, span.offset) as HistoryRow[];
-  statement.raw(false);
+  ).rows(...params, span.limit, span.offset)) as HistoryRow[];
   const list = rows.map(([id, senderId, type, content, createdAt, readAt]): ChatMessage => {
     const sender =
       senderId === null
@@ -239,16 +237,27 @@ const HISTORY_WHERE = `((m.sender_id = ? AND m.receiver_id = ?) OR (m.sender_id 
 const ADMIN_WHERE = `m.receiver_id = ? AND m.sender_id IS NULL AND m.id > ?`;
 
 /** Both directions of a pair as `ownerId` sees them, oldest first. */
-export function history(db: Db, ownerId: number, peerId: number, page: number, pageSize: number): Page<ChatMessage> {
-  const hidden = hiddenUpTo(db, ownerId, peerId);
+export async function history(
+  db: Db,
+  ownerId: number,
+  peerId: number,
+  page: number,
+  pageSize: number,
+): Promise<Page<ChatMessage>> {
+  const hidden = await hiddenUpTo(db, ownerId, peerId);
   const receiverOf = (senderId: number | null) => (senderId === ownerId ? peerId : ownerId);
   const params = [ownerId, peerId, peerId, ownerId, hidden];
-  return pageOf(db, HISTORY_WHERE, params, page, pageSize, receiverOf, briefsOf(db, [ownerId, peerId]));
+  return pageOf(db, HISTORY_WHERE, params, page, pageSize, receiverOf, await briefsOf(db, [ownerId, peerId]));
 }
 
 /** The administrators' messages to `ownerId`, oldest first. */
-export function administratorMessages(db: Db, ownerId: number, page: number, pageSize: number): Page<ChatMessage> {
-  const hidden = hiddenUpTo(db, ownerId, ADMINISTRATORS_PEER);
+export async function administratorMessages(
+  db: Db,
+  ownerId: number,
+  page: number,
+  pageSize: number,
+): Promise<Page<ChatMessage>> {
+  const hidden = await hiddenUpTo(db, ownerId, ADMINISTRATORS_PEER);
   return pageOf(db, ADMIN_WHERE, [ownerId, hidden], page, pageSize, () => ownerId, new Map());
 }
 
@@ -261,14 +270,20 @@ interface ConversationRow extends MessageRow {
 }
 
 /** The resident's conversations, newest message first, each with what they have not read. */
-export function listConversations(db: Db, ownerId: number, page: number, pageSize: number): Page<Conversation> {
+export async function listConversations(
+  db: Db,
+  ownerId: number,
+  page: number,
+  pageSize: number,
+): Promise<Page<Conversation>> {
   const where = 'c.owner_id = ? AND c.last_message_id > c.hidden_up_to';
-  const { total } = prepared(db, `SELECT count(*) AS total FROM conversations c WHERE ${where}`).get(ownerId) as {
-    total: number;
-  };
+  const { total } = (await prepared<{ total: number }>(
+    db,
+    `SELECT count(*) AS total FROM conversations c WHERE ${where}`,
+  ).get(ownerId))!;
   const span = window(total, page, pageSize);
   if (!span) return { list: [], total };
-  const rows = prepared(
+  const rows = await prepared<ConversationRow>(
     db,
     `SELECT ${MESSAGE_COLUMNS}, c.peer_id, c.unread_count, p.nickname AS peer_nickname,
        p.avatar AS peer_avatar, p.is_official AS peer_official
@@ -278,7 +293,7 @@ export function listConversations(db: Db, ownerId: number, page: number, pageSiz
      LEFT JOIN users p ON p.id = c.peer_id
      WHERE ${where}
      ORDER BY c.last_at DESC, c.last_message_id DESC LIMIT ? OFFSET ?`,
-  ).all(ownerId, span.limit, span.offset) as ConversationRow[];
+  ).all(ownerId, span.limit, span.offset);
   return {
     list: rows.map((row) => ({
       ...(row.peer_id === ADMINISTRATORS_PEER || row.peer_nickname === null

@@ -1,8 +1,8 @@
 // Residents as others see them (public records, profiles, search) and as they keep themselves.
 // Every record here is built from named columns: a phone number or a password hash never leaves.
 import { type RawBuilder, sql } from 'kysely';
-import type { Db } from '../db/database';
-import { NICKNAME_INDEX, containsPattern, substringCandidates } from './substring-search';
+import { type Db, engineOf } from '../db/database';
+import { NICKNAME_INDEX, holdsText, substringCandidates } from './substring-search';
 import { followerCount, followingCount } from './follows';
 
 export interface PublicUser {
@@ -170,9 +170,10 @@ export async function searchUsers(
   hidden: number[],
   { page, pageSize }: Paging,
 ): Promise<{ items: FoundUser[]; total: number }> {
-  const conditions: RawBuilder<unknown>[] = [sql`users.nickname LIKE ${containsPattern(text)} ESCAPE '\\'`];
+  const engine = engineOf(db);
+  const conditions: RawBuilder<unknown>[] = [holdsText(engine, 'users.nickname', text)];
   if (hidden.length) conditions.push(sql`users.id NOT IN (${sql.join(hidden)})`);
-  const from = sql`(SELECT DISTINCT id FROM (${substringCandidates(NICKNAME_INDEX, text)})) AS m
+  const from = sql`(SELECT DISTINCT id FROM (${substringCandidates(engine, NICKNAME_INDEX, text)}) AS c) AS m
     CROSS JOIN users WHERE users.id = m.id AND ${sql.join(conditions, sql` AND `)}`;
   const [{ rows: counted }, { rows }] = await Promise.all([
     sql<{ total: number }>`SELECT count(*) AS total FROM ${from}`.execute(db),

@@ -1,11 +1,12 @@
 import { type Expression, type ExpressionBuilder, type RawBuilder, type SqlBool, sql } from 'kysely';
 import type { Changes } from '../db/changes';
-import type { Db } from '../db/database';
+import { type Db, engineOf, transaction } from '../db/database';
+import type { Engine } from '../db/engine';
 import type { Database } from '../db/schema';
 import { type ModuleField, listModuleFields } from './modules';
 import { levelOf } from './points';
 import { EXPENSE, PIN_CHARGE, getBalance, move, refundDueHolds, yuanText } from './wallet';
-import { TITLE_INDEX, containsPattern, substringCandidates } from './substring-search';
+import { TITLE_INDEX, holdsText, substringCandidates } from './substring-search';
 
 export interface MediaItem {
   type: 'image' | 'video';
@@ -152,7 +153,7 @@ export async function createPost(db: Db, input: NewPost, now: number): Promise<n
         .execute();
     return id;
   };
-  return db.isTransaction ? write(db) : db.transaction().execute(write);
+  return transaction(db, write);
 }
 
 // ---- reading ----
@@ -206,9 +207,9 @@ export interface Paging {
 }
 
 /** The posts a keyword or a filter narrows a listing to, or undefined when nothing narrows it. */
-function candidates(query: PostListQuery): RawBuilder<{ id: number }> | undefined {
+function candidates(engine: Engine, query: PostListQuery): RawBuilder<{ id: number }> | undefined {
   const sets: RawBuilder<{ id: number }>[] = [];
-  if (query.keyword) sets.push(substringCandidates(TITLE_INDEX, query.keyword));
+  if (query.keyword) sets.push(substringCandidates(engine, TITLE_INDEX, query.keyword));
   for (const filter of query.filters ?? []) {
     if (filter.values.length === 0) continue;
     sets.push(
@@ -217,9 +218,9 @@ function candidates(query: PostListQuery): RawBuilder<{ id: number }> | undefine
     );
   }
   if (sets.length === 0) return undefined;
-  if (sets.length === 1) return sql`SELECT DISTINCT id FROM (${sets[0]})`;
+  if (sets.length === 1) return sql`SELECT DISTINCT id FROM (${sets[0]}) AS s`;
   return sql.join(
-    sets.map((set) => sql`SELECT id FROM (${set})`),
+    sets.map((set) => sql`SELECT id FROM (${set}) AS s`),
     sql` INTERSECT `,
   );
 }
@@ -227,14 +228,14 @@ function candidates(query: PostListQuery): RawBuilder<{ id: number }> | undefine
 const OPERATOR_BOARDS = sql`(SELECT id FROM modules WHERE is_admin_post = 1)`;
 
 /** What a listing holds of `posts`, before any keyword or filter. */
-function scope(query: PostListQuery, now: number): RawBuilder<SqlBool> {
+function scope(engine: Engine, query: PostListQuery, now: number): RawBuilder<SqlBool> {
   const conditions = [sql`posts.status = 1`, sql`posts.deleted_at IS NULL`];
   if (query.moduleId !== undefined) conditions.push(sql`posts.module_id = ${query.moduleId}`);
   if (query.operatorBoards) conditions.push(sql`posts.module_id IN ${OPERATOR_BOARDS}`);
   if (query.pinned) {
     conditions.push(sql`posts.is_top = 1`, sql`(posts.top_until IS NULL OR posts.top_until > ${now})`);
   }
-  if (query.keyword) conditions.push(sql`posts.title LIKE ${containsPattern(query.keyword)} ESCAPE '\\'`);
+  if (query.keyword) conditions.push(holdsText(engine, 'posts.title', query.keyword));
   if (query.hiddenAuthors?.length) conditions.push(sql`posts.user_id NOT IN (${sql.join(query.hiddenAuthors)})`);
   return sql.join(conditions, sql` AND `);
 }
@@ -247,7 +248,7 @@ async function hiddenInCounts(db: Db, query: PostListQuery, filters: FieldFilter
   if (!query.hiddenAuthors?.length) return 0;
   const { hiddenAuthors, ...rest } = query;
   const where = sql.join(
-    [sql`posts.user_id IN (${sql.join(hiddenAuthors)})`, scope(rest, now), ...filters.map(holds)],
+    [sql`posts.user_id IN (${sql.join(hiddenAuthors)})`, scope(engineOf(db), rest, now), ...filters.map(holds)],
     sql` AND `,
   );
   const { rows } = await sql<{ n: number }>`SELECT count(*) AS n FROM posts WHERE ${where}`.execute(db);
@@ -325,7 +326,7 @@ export async function listPostIds(
   const offset = (page - 1) * pageSize;
   const ids = async (text: RawBuilder<{ id: number }>) => (await text.execute(db)).rows.map((r) => r.id);
   const filters = (query.filters ?? []).filter((f) => f.values.length > 0);
-  const where = sql.join([scope(query, now), ...filters.map(holds)], sql` AND `);
+  const where = sql.join([scope(engineOf(db), query, now), ...filters.map(holds)], sql` AND `);
   if (order.by === 'pinned') {
     const { rows } = await sql<{ total: number }>`SELECT count(*) AS total FROM posts WHERE ${where}`.execute(db);
     const found = await ids(sql`SELECT id FROM posts WHERE ${where}
@@ -333,7 +334,7 @@ export async function listPostIds(
     return { ids: found, total: rows[0]?.total ?? 0 };
   }
   const all = await countedTotal(db, query);
-  const narrowed = candidates(query);
+  const narrowed = candidates(engineOf(db), query);
   // The kept counts know nothing of hidden authors: a total taken from them loses their posts.
   let total: number | undefined = narrowed ? undefined : all - (await hiddenInCounts(db, query, filters, now));
   let walk = !narrowed;
@@ -523,12 +524,12 @@ export class FeaturedFeed {
 
   constructor(
     private readonly db: Db,
-    private readonly changes: () => Changes,
+    private readonly changes: () => Promise<Changes>,
   ) {}
 
   private async idsFor(seed: number): Promise<number[]> {
     // Read before the ids: a change in between then makes the next call build again.
-    const version = this.changes().featured;
+    const version = (await this.changes()).featured;
     if (this.order?.seed === seed && this.order.version === version) return this.order.ids;
     const rows = await this.db
       .selectFrom('posts')
@@ -715,7 +716,7 @@ export async function deletePost(db: Db, postId: number, now: number): Promise<b
     await trx.deleteFrom('post_likes').where('post_id', '=', postId).execute();
     return true;
   };
-  return db.isTransaction ? remove(db) : db.transaction().execute(remove);
+  return transaction(db, remove);
 }
 
 const DAY_MS = 24 * 60 * 60_000;
@@ -776,5 +777,5 @@ export async function pinPost(db: Db, pin: Pinning, now: number): Promise<PinRes
     if (!paid) throw new Error(`balance of user ${pin.userId} moved under a pinning`);
     return { ok: true, balance: paid.balance, topUntil };
   };
-  return db.isTransaction ? work(db) : db.transaction().execute(work);
+  return transaction(db, work);
 }

@@ -1,4 +1,4 @@
-import type { Db } from '../db/database';
+import { type Db, transaction } from '../db/database';
 import type { AdvertisementRow } from '../db/schema';
 
 export const AD_TYPES = ['splash-screen', 'home-banner'] as const;
@@ -47,6 +47,8 @@ export async function activeAdvertisement(db: Db, type: AdType): Promise<Adverti
 }
 
 export async function findAdvertisement(db: Db, id: number): Promise<Advertisement | undefined> {
+  // No row has an id past the integers (1e300 is one to JSON): PostgreSQL would refuse to compare it.
+  if (!Number.isSafeInteger(id)) return undefined;
   const row = await db.selectFrom('advertisements').selectAll().where('id', '=', id).executeTakeFirst();
   return row && toAdvertisement(row);
 }
@@ -79,7 +81,7 @@ export async function setAdvertisement(
       .executeTakeFirstOrThrow();
     return toAdvertisement(row);
   };
-  return db.isTransaction ? replace(db) : db.transaction().execute(replace);
+  return transaction(db, replace);
 }
 
 export async function clearAdvertisement(db: Db, type: AdType, now: number): Promise<number> {

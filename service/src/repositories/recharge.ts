@@ -1,4 +1,4 @@
-import type { Db } from '../db/database';
+import { type Db, transaction } from '../db/database';
 import type { PayType, PaymentProvider } from '../payments';
 import { INCOME, move } from './wallet';
 
@@ -153,7 +153,7 @@ export class Recharges {
       return { ok: false, reason: 'failed', message: paid.message };
     }
     const reference = paid.reference;
-    await this.db.transaction().execute(async (trx) => {
+    await transaction(this.db, async (trx) => {
       // Settled by one conditional update, so that nothing else can credit the same order.
       const settled = await trx
         .updateTable('recharge_orders')

@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import type { Db } from '../db/database';
+import { type Db, isUniqueViolation, transaction } from '../db/database';
 import { deleteComment, findComment } from './comments';
 import { deletePost, isPostVisible } from './posts';
 
@@ -15,8 +15,7 @@ export interface NewReport {
   evidenceImages: string[];
 }
 
-const run = <T>(db: Db, work: (trx: Db) => Promise<T>): Promise<T> =>
-  db.isTransaction ? work(db) : db.transaction().execute(work);
+const run = <T>(db: Db, work: (trx: Db) => Promise<T>): Promise<T> => transaction(db, work);
 
 /** Whether the reporter can see what they report: a post as its detail opens for them, a comment under one. */
 export async function reportTargetExists(
@@ -49,7 +48,7 @@ export async function fileReport(db: Db, input: NewReport, now: number): Promise
       .executeTakeFirstOrThrow();
     return row.id;
   } catch (error) {
-    if ((error as { code?: unknown } | null)?.code === 'SQLITE_CONSTRAINT_UNIQUE') return 'duplicate';
+    if (isUniqueViolation(error)) return 'duplicate';
     throw error;
   }
 }

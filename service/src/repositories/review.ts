@@ -1,4 +1,4 @@
-import type { Db } from '../db/database';
+import { type Db, transaction } from '../db/database';
 import { awardPoints } from './points';
 import { refundPostCharge } from './wallet';
 
@@ -117,7 +117,7 @@ async function pendingReview(trx: Db, postId: number): Promise<Decision | undefi
  * now, and its author gets the publishing points then, under that day's cap.
  */
 export async function releasePost(db: Db, postId: number, now: number): Promise<Decision> {
-  return db.transaction().execute(async (trx) => {
+  return transaction(db, async (trx) => {
     const refused = await pendingReview(trx, postId);
     if (refused) return refused;
     const post = await trx
@@ -147,7 +147,7 @@ export async function releasePost(db: Db, postId: number, now: number): Promise<
 
 /** Rejects a held post: it stays hidden for good, and what its author paid for it is paid back. */
 export async function rejectPost(db: Db, postId: number, now: number): Promise<Decision> {
-  return db.transaction().execute(async (trx) => {
+  return transaction(db, async (trx) => {
     const refused = await pendingReview(trx, postId);
     if (refused) return refused;
     await trx

@@ -1,7 +1,9 @@
-import { type RawBuilder, sql } from 'kysely';
+import { type RawBuilder, type SqlBool, sql } from 'kysely';
+import type { Engine } from '../db/engine';
 
-// Substring search of Chinese text through an FTS5 trigram index (post titles, nicknames): each
-// index is contentless over its text followed by two spaces, with an fts5vocab table of its terms.
+// Substring search of Chinese text through a trigram index (post titles, nicknames). On SQLite an
+// FTS5 index, contentless over its text followed by two spaces, with an fts5vocab table of its
+// terms; on PostgreSQL pg_trgm's index over the column itself, which answers LIKE and ILIKE.
 
 /** The trigram index's token length: a shorter search text has no token of its own. */
 const TOKEN_CHARACTERS = 3;
@@ -10,10 +12,23 @@ const TOKEN_CHARACTERS = 3;
 export interface SubstringIndex {
   index: 'posts_fts' | 'users_fts';
   terms: 'posts_fts_terms' | 'users_fts_terms';
+  /** The table and column the index is of. */
+  table: 'posts' | 'users';
+  column: 'title' | 'nickname';
 }
 
-export const TITLE_INDEX: SubstringIndex = { index: 'posts_fts', terms: 'posts_fts_terms' };
-export const NICKNAME_INDEX: SubstringIndex = { index: 'users_fts', terms: 'users_fts_terms' };
+export const TITLE_INDEX: SubstringIndex = {
+  index: 'posts_fts',
+  terms: 'posts_fts_terms',
+  table: 'posts',
+  column: 'title',
+};
+export const NICKNAME_INDEX: SubstringIndex = {
+  index: 'users_fts',
+  terms: 'users_fts_terms',
+  table: 'users',
+  column: 'nickname',
+};
 
 /**
  * The text as one quoted phrase of the full-text query language, quotes doubled: whatever it holds
@@ -30,7 +45,16 @@ export function matchPhrase(text: string): string {
  * spaces, so that a text at the end starts a token too). The index folds case beyond ASCII, so the
  * caller checks what it finds against the text itself with LIKE.
  */
-export function substringCandidates({ index, terms }: SubstringIndex, text: string): RawBuilder<{ id: number }> {
+export function substringCandidates(
+  engine: Engine,
+  { index, terms, table, column }: SubstringIndex,
+  text: string,
+): RawBuilder<{ id: number }> {
+  if (engine === 'postgres') {
+    // No stored text holds a NUL character there (PostgreSQL's text cannot).
+    if (text.includes('\0')) return sql`SELECT NULL::int AS id WHERE false`;
+    return sql`SELECT id FROM ${sql.table(table)} WHERE ${sql.ref(column)} ILIKE ${containsPattern(text)} ESCAPE '\\'`;
+  }
   // The index leaves NUL characters out of what it reads, and its query language cannot hold one:
   // it looks for the longest part between them, which every text holding the whole has as well.
   const part = text.split('\0').reduce((a, b) => (b.length > a.length ? b : a));
@@ -45,3 +69,15 @@ const escapeLike = (text: string) => text.replace(/[\\%_]/g, (c) => `\\${c}`);
 
 /** The LIKE pattern (with `ESCAPE '\'`) of a text holding `text` anywhere. */
 export const containsPattern = (text: string) => `%${escapeLike(text)}%`;
+
+/**
+ * Whether `column` holds `text`, as SQLite's LIKE decides: letters alike in either case in ASCII
+ * only. PostgreSQL's ILIKE does the same over the service's columns, whose collation ("C") folds
+ * ASCII alone, and its trigram index finds the rows.
+ */
+export function holdsText(engine: Engine, column: string, text: string): RawBuilder<SqlBool> {
+  const pattern = containsPattern(text);
+  if (engine === 'sqlite') return sql<SqlBool>`${sql.ref(column)} LIKE ${pattern} ESCAPE '\\'`;
+  if (text.includes('\0')) return sql<SqlBool>`false`;
+  return sql<SqlBool>`${sql.ref(column)} ILIKE ${pattern} ESCAPE '\\'`;
+}

@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import type { Db } from '../db/database';
+import { type Db, transaction } from '../db/database';
 
 // Money is whole fen everywhere here; yuan exist only at the edges (the client's amounts, texts).
 
@@ -31,8 +31,7 @@ export function yuanText(fen: number): string {
   return String(fen / 100);
 }
 
-const run = <T>(db: Db, work: (trx: Db) => Promise<T>): Promise<T> =>
-  db.isTransaction ? work(db) : db.transaction().execute(work);
+const run = <T>(db: Db, work: (trx: Db) => Promise<T>): Promise<T> => transaction(db, work);
 
 export async function getBalance(db: Db, userId: number): Promise<number> {
   const row = await db.selectFrom('wallets').select('balance').where('user_id', '=', userId).executeTakeFirst();
@@ -51,11 +50,16 @@ export interface Movement {
 }
 
 /**
- * Moves a balance and writes the movement's ledger row, in the caller's transaction. An expense
- * is one conditional update, so two of them can never take the balance below zero between them;
+ * Moves a balance and writes the movement's ledger row, in the caller's transaction (or one of its
+ * own, so that the ledger's rows are written in the order the balance moved). An expense is one
+ * conditional update, so two of them can never take the balance below zero between them;
  * undefined when it is larger than the balance.
  */
-export async function move(trx: Db, m: Movement, now: number): Promise<{ id: number; balance: number } | undefined> {
+export function move(db: Db, m: Movement, now: number): Promise<{ id: number; balance: number } | undefined> {
+  return transaction(db, (trx) => moveNow(trx, m, now));
+}
+
+async function moveNow(trx: Db, m: Movement, now: number): Promise<{ id: number; balance: number } | undefined> {
   await trx
     .insertInto('wallets')
     .values({ user_id: m.userId, balance: 0, updated_at: now })
@@ -371,7 +375,7 @@ export async function checkWallets(db: Db): Promise<WalletCheck> {
         )
         .as('sum'),
     ])
-    .groupBy('wallet_transactions.user_id')
+    .groupBy(['wallet_transactions.user_id', 'users.id'])
     .execute();
   const ledgerOf = new Map<number, number>();
   let rows = 0;
@@ -419,7 +423,7 @@ export async function checkWallets(db: Db): Promise<WalletCheck> {
       select t.id, t.user_id, t.before_balance,
              lag(t.after_balance, 1, 0) over (partition by t.user_id order by t.id) as previous
       from wallet_transactions t join users u on u.id = t.user_id
-    ) where before_balance != previous order by id`.execute(db);
+    ) as chain where before_balance != previous order by id`.execute(db);
   for (const g of gaps)
     problems.push(
       `account ${g.user_id}: ledger row ${g.id} starts from ${yuanText(g.before_balance)} yuan, ` +

@@ -1,5 +1,6 @@
 import { requireUser } from '../auth';
 import type { RoutePlugin } from '../deps';
+import { isUniqueViolation } from '../db/database';
 import { removeAccount } from '../repositories/account-removal';
 import { type Account, findUserByPhone, revokeTokens, setPassword, verifyCredentials } from '../repositories/accounts';
 import { AttemptLock, type LockPolicy } from '../repositories/limits';
@@ -135,8 +136,7 @@ export const accountSettingsRoutes: RoutePlugin = async (app, { deps }) => {
       try {
         await db.updateTable('users').set({ phone: newPhone, updated_at: now }).where('id', '=', account.id).execute();
       } catch (error) {
-        if ((error as { code?: unknown } | null)?.code === 'SQLITE_CONSTRAINT_UNIQUE')
-          throw new ApiError(Status.conflict, PHONE_TAKEN);
+        if (isUniqueViolation(error)) throw new ApiError(Status.conflict, PHONE_TAKEN);
         throw error;
       }
       await revokeTokens(db, account.id, now);

@@ -1,6 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import { addressKey, closedAccountMessage } from '../auth';
 import type { RoutePlugin } from '../deps';
+import { isUniqueViolation } from '../db/database';
 import {
   type Account,
   createUser,
@@ -115,10 +116,6 @@ export function checkPassword(password: string): void {
 
 function requireText(value: string, message: string): void {
   if (!value) throw new ApiError(Status.badInput, message);
-}
-
-function isUniqueViolation(error: unknown): boolean {
-  return (error as { code?: unknown } | null)?.code === 'SQLITE_CONSTRAINT_UNIQUE';
 }
 
 export const accountRoutes: RoutePlugin = async (app, { deps }) => {

@@ -1,5 +1,6 @@
 import { requireUser } from '../auth';
 import type { RoutePlugin } from '../deps';
+import { transaction } from '../db/database';
 import { readMediaList, originOf } from '../media-items';
 import { POST_NOT_FOUND } from '../messages';
 import {
@@ -155,7 +156,7 @@ export const commentRoutes: RoutePlugin = async (app, { deps }) => {
     }
 
     const now = clock.now();
-    const id = await db.transaction().execute(async (trx) => {
+    const id = await transaction(db, async (trx) => {
       const created = await createComment(
         trx,
         { postId, userId: user.id, content, images: media, parentId, replyUserId },

@@ -133,7 +133,7 @@ export const messageRoutes: RoutePlugin = async (app, { deps }) => {
     async (request) => {
       const me = requireUser(request);
       const { page, pageSize } = request.query;
-      return ok(listConversations(db, me.id, page, Math.min(pageSize, CONVERSATION_PAGE_LIMIT)));
+      return ok(await listConversations(db, me.id, page, Math.min(pageSize, CONVERSATION_PAGE_LIMIT)));
     },
   );
 
@@ -145,11 +145,11 @@ export const messageRoutes: RoutePlugin = async (app, { deps }) => {
     async (request, reply) => {
       const me = requireUser(request);
       const peerId = request.params.id;
-      const version = `${deps.changes().people}.${conversationVersion(db, me.id, peerId)}`;
+      const version = `${(await deps.changes()).people}.${await conversationVersion(db, me.id, peerId)}`;
       return replies.answerOwn(request, reply, `user:${me.id}`, version, async () => {
         await peerOf(request, peerId);
         const { page, pageSize } = request.query;
-        return ok(history(db, me.id, peerId, page, pageSize));
+        return ok(await history(db, me.id, peerId, page, pageSize));
       });
     },
   );
@@ -159,10 +159,10 @@ export const messageRoutes: RoutePlugin = async (app, { deps }) => {
     { schema: { querystring: pageQuery, response: { 200: messagePageReply } } },
     async (request, reply) => {
       const me = requireUser(request);
-      const version = String(conversationVersion(db, me.id, ADMINISTRATORS_PEER));
+      const version = String(await conversationVersion(db, me.id, ADMINISTRATORS_PEER));
       return replies.answerOwn(request, reply, `user:${me.id}`, version, async () => {
         const { page, pageSize } = request.query;
-        return ok(administratorMessages(db, me.id, page, pageSize));
+        return ok(await administratorMessages(db, me.id, page, pageSize));
       });
     },
   );

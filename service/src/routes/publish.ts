@@ -1,5 +1,6 @@
 import { requireUser } from '../auth';
 import type { RoutePlugin } from '../deps';
+import { transaction } from '../db/database';
 import { originOf } from '../media-items';
 import { MODULE_NOT_FOUND } from '../messages';
 import { findModule, listModuleFields } from '../repositories/modules';
@@ -75,7 +76,7 @@ export const publishRoutes: RoutePlugin = async (app, { deps }) => {
     const held = words.length > 0;
 
     const now = clock.now();
-    const id = await db.transaction().execute(async (trx) => {
+    const id = await transaction(db, async (trx) => {
       const postId = await createPost(
         trx,
         {
