@@ -6,7 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { type Clock, localDate, systemClock } from './clock';
-import { type Db, connectionOf, openDatabase } from './db/database';
+import { type Db, connectionOf, engineOf, openDatabase } from './db/database';
 import { BackupError, backupDatabase, restoreDatabase } from './backup';
 import { checkConsistency } from './consistency';
 import { inCodeMigrations } from './db/migrations';
@@ -51,8 +51,6 @@ export interface AdminContext {
   fileRoot: string;
   /** The folder of uploaded files; defaults to <fileRoot>/uploads. */
   uploadsDir?: string;
-  /** The database is PostgreSQL: its backups are pg_dump's. */
-  postgres?: boolean;
   /** When the database was opened (and so migrated), for `migrate` to tell what it ran. */
   openedAt?: number;
   out: (line: string) => void;
@@ -635,7 +633,7 @@ class Admin {
   }
 
   private async backup(file: string): Promise<void> {
-    if (this.ctx.postgres)
+    if (engineOf(this.db) === 'postgres')
       throw new CommandError(
         'On PostgreSQL, back up with its own tool, which takes a consistent copy while the service runs:\n' +
           `  pg_dump --format=custom --file ${file} "$DATABASE_URL"\n` +
@@ -656,7 +654,7 @@ class Admin {
   }
 
   private async check(): Promise<void> {
-    if (!this.ctx.postgres) {
+    if (engineOf(this.db) === 'sqlite') {
       const rows = connectionOf(this.db).pragma('integrity_check') as { integrity_check: string }[];
       const broken = rows.map((r) => r.integrity_check).filter((line) => line !== 'ok');
       for (const line of broken) this.say(`integrity: ${line}`);
@@ -746,7 +744,6 @@ async function main(): Promise<void> {
       db,
       fileRoot: settings.fileRoot,
       uploadsDir: settings.uploadsDir,
-      postgres,
       openedAt,
       out: (line) => console.log(line),
     });

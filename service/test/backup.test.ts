@@ -14,7 +14,7 @@ import { openDatabase } from '../src/db/database';
 import { INCOME, move } from '../src/repositories/wallet';
 import { Status } from '../src/status';
 import { makeBoard, makePost } from './community';
-import { type LoggedIn, body, login, makeApp } from './helpers';
+import { type LoggedIn, body, login, makeApp, testEngine } from './helpers';
 
 const run = promisify(execFile);
 
@@ -139,15 +139,16 @@ describe('a backup', () => {
     if (existsSync(target)) expect(await readFile(target, 'utf8')).toBe('mine');
   });
 
-  it('on PostgreSQL names pg_dump and pg_restore instead of making a copy of its own', async () => {
-    const { app, fileRoot } = await makeApp();
-    const out: string[] = [];
-    expect(
-      await runAdmin(['backup', 'town.dump'], { db: app.deps.db, fileRoot, postgres: true, out: (l) => out.push(l) }),
-    ).toBe(1);
-    expect(out.join('\n')).toContain('pg_dump --format=custom --file town.dump "$DATABASE_URL"');
-    expect(out.join('\n')).toContain('pg_restore --no-owner --dbname "$DATABASE_URL" town.dump');
-  });
+  it.runIf(testEngine === 'postgres')(
+    'on PostgreSQL names pg_dump and pg_restore instead of making a copy of its own',
+    async () => {
+      const { app, fileRoot } = await makeApp();
+      const out: string[] = [];
+      expect(await runAdmin(['backup', 'town.dump'], { db: app.deps.db, fileRoot, out: (l) => out.push(l) })).toBe(1);
+      expect(out.join('\n')).toContain('pg_dump --format=custom --file town.dump "$DATABASE_URL"');
+      expect(out.join('\n')).toContain('pg_restore --no-owner --dbname "$DATABASE_URL" town.dump');
+    },
+  );
 });
 
 describe('a restore', () => {

@@ -1,6 +1,14 @@
 import SQLite from 'better-sqlite3';
-import { CompiledQuery, Kysely, PostgresDialect, PostgresQueryCompiler, SqliteDialect, sql } from 'kysely';
-import type { DataTypeNode } from 'kysely';
+import {
+  CompiledQuery,
+  Kysely,
+  PostgresDialect,
+  PostgresQueryCompiler,
+  SqliteDialect,
+  SqliteDriver,
+  sql,
+} from 'kysely';
+import type { DatabaseConnection, DataTypeNode, Driver, SqliteDialectConfig } from 'kysely';
 import pg from 'pg';
 import { engineOf } from './engine';
 import { migrateToLatest } from './migrations';
@@ -83,6 +91,29 @@ const NUMERIC = 1700;
 pg.types.setTypeParser(INT8, (text) => Number(text));
 pg.types.setTypeParser(NUMERIC, (text) => Number(text));
 
+/**
+ * Kysely begins a SQLite transaction with a plain BEGIN, which takes the write lock only at the
+ * first write: a transaction that reads first (a charge reads the holds due, a comment its points)
+ * then fails outright, with no wait that could help, when another connection (the operator command
+ * line, another process on the file) committed in between. BEGIN IMMEDIATE takes the lock at the
+ * start, where busy_timeout waits for it.
+ */
+class ImmediateSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  }
+}
+
+class ImmediateSqliteDialect extends SqliteDialect {
+  constructor(private readonly config: SqliteDialectConfig) {
+    super(config);
+  }
+
+  override createDriver(): Driver {
+    return new ImmediateSqliteDriver(this.config);
+  }
+}
+
 function openSqlite(file: string): Db {
   const sqlite = new SQLite(file);
   // WAL lets the operator command line write while the service reads; wait instead of failing on a lock.
@@ -91,7 +122,7 @@ function openSqlite(file: string): Db {
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('synchronous = NORMAL');
   const kept = keepingStatements(sqlite);
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: kept }) });
+  const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: kept }) });
   connections.set(db, { sqlite, prepare: kept.prepare });
   return db;
 }
