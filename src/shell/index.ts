@@ -32,11 +32,22 @@ export function mountShell(shell: WebShell, el: Element, { nav, home, appName, t
     exit: () => history.exit(),
   });
   history.start();
+  followKeyboard(document.documentElement);
   const app = createApp(Shell, { shell, nav, home, tabBar });
   // A view that throws is a fault to find: said on the console under one name, which the browser
   // tests watch for.
   app.config.errorHandler = (error, _instance, info) => console.error('[error] shell', 'a view failed:', info, error);
   app.mount(el);
+}
+
+/**
+ * Marks the page while the keyboard moves focus (Tab), until the next tap: focus rings show only
+ * then. The browser's own rule would also ring a text field tapped, and a button that a dialog
+ * focuses after a tap elsewhere.
+ */
+function followKeyboard(root: HTMLElement): void {
+  window.addEventListener('keydown', (e) => e.key === 'Tab' && root.classList.add('vk-keys'), true);
+  window.addEventListener('pointerdown', () => root.classList.remove('vk-keys'), true);
 }
 
 export interface AppHooks {
