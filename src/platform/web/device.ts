@@ -34,6 +34,11 @@ function measureStatusBar(): number {
   return statusBarHeight;
 }
 
+/** The phone's reduce-motion setting, as the browser passes it on. */
+export function prefersReducedMotion(): boolean {
+  return typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
+}
+
 export function createWebSystem(): SystemService {
   return {
     getSystemInfo(): SystemInfo {
@@ -54,6 +59,9 @@ export function createWebSystem(): SystemService {
           return window.innerHeight;
         },
         pixelRatio: window.devicePixelRatio || 1,
+        get reducedMotion() {
+          return prefersReducedMotion();
+        },
       };
     },
     openExternal(url) {
