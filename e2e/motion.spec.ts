@@ -6,8 +6,10 @@ import { shown } from './resident';
 // card's gradient and the mall's pulse. The page's clock is ours, so intervals pass at once.
 const BANNER_MS = 4000;
 
-const frontBanner = (page: Page) => shown(page).locator('.stack-card:not([aria-hidden])');
-const noticeShown = (page: Page) => shown(page).locator('.notice-track li:not([aria-hidden])');
+// In the app, not in the first frame the service drew, which stands over it for a moment.
+const inApp = (page: Page) => page.locator('#app').locator(shown(page));
+const frontBanner = (page: Page) => inApp(page).locator('.stack-card:not([aria-hidden])');
+const noticeShown = (page: Page) => inApp(page).locator('.notice-track li:not([aria-hidden])');
 
 async function openHome(page: Page): Promise<void> {
   await page.clock.install();

@@ -27,7 +27,7 @@ interface Fault {
  * outside is one the box hides on purpose (a carousel's other items). Two lines of different texts drawn over each other by more than a sliver overlap.
  */
 function textFaults(): Fault[] {
-  const roots = [...document.querySelectorAll('.vk-screen:not([aria-hidden]), .vk-tabbar')];
+  const roots = [...document.querySelectorAll('#app .vk-screen:not([aria-hidden]), #app .vk-tabbar')];
   type Box = { left: number; top: number; right: number; bottom: number };
   const inter = (a: Box, b: Box): Box => ({
     left: Math.max(a.left, b.left),
