@@ -125,6 +125,14 @@ test.describe('with motion allowed', () => {
     }
   });
 
+  test('the banner stops when the phone asks for less motion while it is up', async ({ page }) => {
+    await openHome(page);
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await expect(shown(page).getByRole('button', { name: '播放轮播' })).toBeVisible();
+    await page.clock.runFor(BANNER_MS * 3);
+    await expect(frontBanner(page)).toHaveAttribute('alt', '横幅 1');
+  });
+
   test('a mouse resting on the banner holds it; it moves on once the mouse leaves', async ({ page }) => {
     await openHome(page);
     const box = (await frontBanner(page).boundingBox())!;

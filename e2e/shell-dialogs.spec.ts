@@ -162,10 +162,17 @@ test.describe('for the keyboard and screen readers', () => {
     await expect(back).toBeFocused();
   });
 
-  test('a modal without cancel stays up on Escape and is named by its text', async ({ page }) => {
+  test('the next queued modal takes focus; one without cancel stays up on Escape and is named by its text', async ({
+    page,
+  }) => {
     const answer = page.evaluate(() =>
-      window.harness.ui.showModal({ content: '账号已被封禁', showCancel: false, confirmText: '我知道了' }),
+      Promise.all([
+        window.harness.ui.showModal({ title: '提示', content: '确定要退出登录吗？' }),
+        window.harness.ui.showModal({ content: '账号已被封禁', showCancel: false, confirmText: '我知道了' }),
+      ]).then((answers) => answers[1]),
     );
+    await expect(page.getByRole('dialog', { name: '提示' }).getByRole('button', { name: '取消' })).toBeFocused();
+    await page.keyboard.press('Escape');
     const dialog = page.getByRole('dialog', { name: '账号已被封禁' });
     await expect(dialog.getByRole('button', { name: '我知道了' })).toBeFocused();
     await page.keyboard.press('Escape');

@@ -89,7 +89,12 @@ export const vDialog = {
   },
   updated(el: HTMLElement, binding: { value?: DialogBinding | null }): void {
     const open = stack.find((d) => d.el === el);
-    if (open) open.onEscape = binding.value?.onEscape;
+    if (!open) return;
+    open.onEscape = binding.value?.onEscape;
+    // Drawn again with other content (the next queued modal in the same box): a focused control that
+    // went with the old content leaves focus nowhere; it goes to the new content's first stop.
+    if (open === stack[stack.length - 1] && !el.contains(document.activeElement))
+      firstStop(el).focus({ preventScroll: true });
   },
   beforeUnmount(el: HTMLElement): void {
     const i = stack.findIndex((d) => d.el === el);

@@ -34,9 +34,11 @@ function measureStatusBar(): number {
   return statusBarHeight;
 }
 
+export const REDUCED_MOTION = '(prefers-reduced-motion: reduce)';
+
 /** The phone's reduce-motion setting, as the browser passes it on. */
 export function prefersReducedMotion(): boolean {
-  return typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
+  return typeof matchMedia === 'function' && matchMedia(REDUCED_MOTION).matches;
 }
 
 export function createWebSystem(): SystemService {
