@@ -280,7 +280,7 @@ interface Row {
 }
 
 /** One row per entry screen: both scores against 100, and what keeps them from it. */
-export function lighthouseRow(add: (row: Row) => void, screen: string, audit: Audit): void {
+function lighthouseRow(add: (row: Row) => void, screen: string, audit: Audit): void {
   const ok = AUDITED.every((c) => audit.scores[c] === 100);
   const scores = AUDITED.map((c) => `${c} ${audit.scores[c]}`).join(', ');
 
@@ -330,6 +330,13 @@ export async function run(options: { build: boolean }): Promise<boolean> {
   }
   // A fresh browser for the timed runs: nothing of the copies' loads stays in its memory.
   await browser.close();
+
+  // Scored before the timed runs, and shown at once: they need no quiet machine.
+  console.log('lighthouse: accessibility and best practices of the entry screens');
+  const audits = await auditAll(ENTRY_SCREENS.map((s) => ({ url: service.origin + s.path, ready: s.ready })));
+  const scored: Row[] = [];
+  ENTRY_SCREENS.forEach((screen, i) => lighthouseRow((row) => scored.push(row), screen.name, audits[i]!));
+  for (const row of scored) console.log(`  ${row.line}${row.why ? `\n    ${row.why.join('\n    ')}` : ''}`);
   const copyServer = await serveFolder(copies, service.origin);
   browser = await openBrowser();
 
@@ -363,9 +370,6 @@ export async function run(options: { build: boolean }): Promise<boolean> {
     }
   }
   await browser.close();
-
-  console.log('lighthouse: accessibility and best practices of the entry screens');
-  const audits = await auditAll(ENTRY_SCREENS.map((s) => ({ url: service.origin + s.path, ready: s.ready })));
 
   const rows: Row[] = [];
   const add = (row: Row): void => void rows.push(row);
@@ -473,7 +477,7 @@ export async function run(options: { build: boolean }): Promise<boolean> {
     );
   }
 
-  ENTRY_SCREENS.forEach((screen, i) => lighthouseRow(add, screen.name, audits[i]!));
+  scored.forEach(add);
 
   console.log(`${''.padEnd(53)}  min / median / max`);
   for (const r of rows) console.log(r.line);
