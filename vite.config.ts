@@ -287,8 +287,28 @@ function shellWorker(): Plugin {
   };
 }
 
+/**
+ * The reader's text size. Text is sized against the screen's width (--unit) or in px, which a phone's
+ * or browser's larger text setting (a larger root font size) would not reach; every font-size and
+ * line-height given in a length is therefore multiplied by --text-scale, the root font size over 16px,
+ * which the shell keeps set (1 until it does, and for a reader at the usual size).
+ */
+function scaleText(value: string): string {
+  if (!/\d(px)\b|var\(--unit\)/.test(value) || value.includes('--text-scale')) return value;
+  return `calc(${value} * var(--text-scale, 1))`;
+}
+
+const textScale = {
+  postcssPlugin: 'vorkelund-text-scale',
+  Declaration: {
+    'font-size': (decl: { value: string }) => void (decl.value = scaleText(decl.value)),
+    'line-height': (decl: { value: string }) => void (decl.value = scaleText(decl.value)),
+  },
+};
+
 export default defineConfig({
   root: '.',
+  css: { postcss: { plugins: [textScale] } },
   // Pictures that screens name by path live under public/static/images and are served at /static/images.
   publicDir: 'public',
   plugins: [

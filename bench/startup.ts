@@ -15,6 +15,7 @@ import {
   throttle,
   warnWithoutChineseFont,
 } from './lib/browser';
+import { AUDITED, auditAll, type Audit } from './lib/lighthouse';
 import { buildClient, gzipSizeOfBuilt, ROOT, serveFolder, startService, tempDir } from './lib/service';
 import { installWatch, readShown, whenShown, type Figure, type PageRecord, type Resource } from './lib/shown';
 
@@ -26,6 +27,12 @@ const TBT_TAIL_MS = 1000;
 const BOARD_NAME = '二手交易';
 const HOME = '/pages/index/index';
 const SPLASH = '/pages/splash-screen/splash-screen';
+/** The ways in that Lighthouse scores (accessibility and best practices, each budgeted at 100). */
+const ENTRY_SCREENS = [
+  { name: 'splash', path: '/', ready: '.splash-cover' },
+  { name: 'home', path: HOME },
+  { name: 'login', path: '/pages/login/login' },
+];
 
 const FIGURES: Record<string, Figure> = {
   ad: { key: 'ad', parts: [{ selector: '.splash-cover' }] },
@@ -272,6 +279,20 @@ interface Row {
   why?: string[];
 }
 
+/** One row per entry screen: both scores against 100, and what keeps them from it. */
+function lighthouseRow(add: (row: Row) => void, screen: string, audit: Audit): void {
+  const ok = AUDITED.every((c) => audit.scores[c] === 100);
+  const scores = AUDITED.map((c) => `${c} ${audit.scores[c]}`).join(', ');
+
+  add({
+    screen,
+    figure: 'Lighthouse',
+    line: `${`${screen.padEnd(11)}  Lighthouse`.padEnd(51)}  ${scores}  (budget 100 each; on ${audit.shown})  ${verdict(ok)}`,
+    ok,
+    why: ok ? undefined : audit.failing,
+  });
+}
+
 const ms = (v: number): string => `${Math.round(v)}`;
 const verdict = (ok: boolean | null): string => (ok === null ? '' : ok ? 'ok' : 'OVER BUDGET');
 /** the run whose value is the median (the lower of the middle two for an even count) */
@@ -309,6 +330,13 @@ export async function run(options: { build: boolean }): Promise<boolean> {
   }
   // A fresh browser for the timed runs: nothing of the copies' loads stays in its memory.
   await browser.close();
+
+  // Scored before the timed runs, and shown at once: they need no quiet machine.
+  console.log('lighthouse: accessibility and best practices of the entry screens');
+  const audits = await auditAll(ENTRY_SCREENS.map((s) => ({ url: service.origin + s.path, ready: s.ready })));
+  const scored: Row[] = [];
+  ENTRY_SCREENS.forEach((screen, i) => lighthouseRow((row) => scored.push(row), screen.name, audits[i]!));
+  for (const row of scored) console.log(`  ${row.line}${row.why ? `\n    ${row.why.join('\n    ')}` : ''}`);
   const copyServer = await serveFolder(copies, service.origin);
   browser = await openBrowser();
 
@@ -449,6 +477,8 @@ export async function run(options: { build: boolean }): Promise<boolean> {
     );
   }
 
+  scored.forEach(add);
+
   console.log(`${''.padEnd(53)}  min / median / max`);
   for (const r of rows) console.log(r.line);
   const broken = rows.filter((r) => r.ok === false);
@@ -491,6 +521,7 @@ export async function run(options: { build: boolean }): Promise<boolean> {
             },
           ]),
         ),
+        lighthouse: Object.fromEntries(ENTRY_SCREENS.map((s, i) => [s.name, audits[i]])),
         lines: rows.map((r) => r.line),
         ok: broken.length === 0,
       },

@@ -26,7 +26,9 @@ test.describe('toasts', () => {
     await expect(toast).toHaveText('保存成功');
     await expect(page.getByText('第一条')).toHaveCount(0);
     await page.screenshot({ path: 'test-results/shots/toast-success.png' });
-    await expect(toast).toHaveCount(0, { timeout: 1500 });
+    // The live region stays in the page, empty, for the next toast.
+    await expect(page.getByText('保存成功')).toHaveCount(0, { timeout: 1500 });
+    await expect(toast).toHaveText('');
 
     await page.evaluate(() => window.harness.ui.showToast({ title: '网络错误，请稍后重试' }));
     await expect(page.getByText('网络错误，请稍后重试')).toBeVisible();
@@ -119,6 +121,109 @@ test.describe('action sheets', () => {
       await expect(menu).toHaveCount(0);
     }
     await expect(page.getByRole('heading', { name: '我的设置' })).toBeVisible();
+  });
+});
+
+test.describe('for the keyboard and screen readers', () => {
+  const focusRing = (page: Page) => page.evaluate(() => getComputedStyle(document.activeElement!).outlineStyle);
+
+  test('a toast is put into a polite live region that was in the page before it', async ({ page }) => {
+    const region = page.getByRole('status');
+    await expect(region).toHaveAttribute('aria-live', 'polite');
+    await expect(region).toHaveText('');
+    const before = await region.elementHandle();
+    await page.evaluate(() => window.harness.ui.showToast({ title: '保存成功', icon: 'success' }));
+    await expect(region).toHaveText('保存成功');
+    expect(await region.evaluate((el, b) => el === b, before)).toBe(true);
+  });
+
+  test('a modal takes focus, keeps Tab inside, cancels on Escape and gives focus back', async ({ page }) => {
+    const back = page.getByRole('button', { name: '返回' });
+    await back.focus();
+    const answer = page.evaluate(() => window.harness.ui.showModal({ title: '提示', content: '确定要退出登录吗？' }));
+    const dialog = page.getByRole('dialog', { name: '提示' });
+    await expect(dialog).toHaveAttribute('aria-modal', 'true');
+    await expect(dialog).toHaveAccessibleDescription('确定要退出登录吗？');
+    const [cancel, confirm] = [
+      dialog.getByRole('button', { name: '取消' }),
+      dialog.getByRole('button', { name: '确定' }),
+    ];
+    await expect(cancel).toBeFocused();
+    for (const [key, then] of [
+      ['Tab', confirm],
+      ['Tab', cancel],
+      ['Shift+Tab', confirm],
+    ] as const) {
+      await page.keyboard.press(key);
+      await expect(then).toBeFocused();
+    }
+    await page.keyboard.press('Escape');
+    expect(await answer).toEqual({ confirm: false, cancel: true });
+    await expect(back).toBeFocused();
+  });
+
+  test('the next queued modal takes focus; one without cancel stays up on Escape and is named by its text', async ({
+    page,
+  }) => {
+    const answer = page.evaluate(() =>
+      Promise.all([
+        window.harness.ui.showModal({ title: '提示', content: '确定要退出登录吗？' }),
+        window.harness.ui.showModal({ content: '账号已被封禁', showCancel: false, confirmText: '我知道了' }),
+      ]).then((answers) => answers[1]),
+    );
+    await expect(page.getByRole('dialog', { name: '提示' }).getByRole('button', { name: '取消' })).toBeFocused();
+    await page.keyboard.press('Escape');
+    const dialog = page.getByRole('dialog', { name: '账号已被封禁' });
+    await expect(dialog.getByRole('button', { name: '我知道了' })).toBeFocused();
+    await page.keyboard.press('Escape');
+    await expect(dialog).toBeVisible();
+    await page.keyboard.press('Enter');
+    expect(await answer).toEqual({ confirm: true, cancel: false });
+  });
+
+  test('an action sheet is a dialog: focus on its first item, arrows walk the items, Escape answers -1', async ({
+    page,
+  }) => {
+    const answer = page.evaluate(() => window.harness.ui.showActionSheet({ itemList: ['拍照', '从相册选择'] }));
+    const sheet = page.getByRole('dialog', { name: '请选择' });
+    await expect(sheet.getByRole('menuitem', { name: '拍照' })).toBeFocused();
+    await page.keyboard.press('ArrowDown');
+    await expect(sheet.getByRole('menuitem', { name: '从相册选择' })).toBeFocused();
+    await page.keyboard.press('ArrowDown');
+    await expect(sheet.getByRole('menuitem', { name: '拍照' })).toBeFocused();
+    await page.keyboard.press('Escape');
+    expect(await answer).toEqual({ tapIndex: -1 });
+  });
+
+  test("a screen's popup is named after its title, focuses its field, closes on Escape and gives focus back", async ({
+    page,
+  }) => {
+    const back = page.getByRole('button', { name: '返回' });
+    await back.focus();
+    await page.evaluate(() => {
+      const { harness } = window as unknown as { harness: { nav: { top: { page: { openPasswordPopup(): void } } } } };
+      harness.nav.top.page.openPasswordPopup();
+    });
+    const popup = page.getByRole('dialog', { name: '请输入密码' });
+    await expect(popup.getByRole('textbox', { name: '账户密码' })).toBeFocused();
+    await page.keyboard.press('Shift+Tab');
+    await expect(popup.getByRole('button', { name: '确认永久删除' })).toBeFocused();
+    await page.keyboard.press('Escape');
+    await expect(popup).toHaveCount(0);
+    await expect(back).toBeFocused();
+  });
+
+  test('the focus ring shows for the keyboard, not for a tap', async ({ page }) => {
+    // On the top bar's title, which does nothing: the last thing done is a tap.
+    await page.touchscreen.tap(195, 22);
+    const answer = page.evaluate(() => window.harness.ui.showModal({ content: '确定删除吗？' }));
+    const cancel = page.getByRole('dialog').getByRole('button', { name: '取消' });
+    await expect(cancel).toBeFocused();
+    expect(await focusRing(page)).toBe('none');
+    await page.keyboard.press('Tab');
+    expect(await focusRing(page)).toBe('solid');
+    await page.keyboard.press('Enter');
+    expect(await answer).toEqual({ confirm: true, cancel: false });
   });
 });
 

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { NoticeBar, noticeItems } from '../src/components/notice-bar';
 import { trackStep } from '../src/components/notice-track';
 import type { IndexPage } from '../src/pages/index/index';
-import type { HttpResponse } from '../src/platform/types';
+import type { HttpResponse, SystemInfo } from '../src/platform/types';
 import { createHarness } from './support/harness';
 import { createServiceHarness } from './support/service';
 import { ok, reply, scripted } from './support/transport';
@@ -12,8 +12,14 @@ const ANNOUNCEMENTS = '/api/advertisements/announcement';
 
 /** The home screen with the announcement replies given in turn (the last one repeats). */
 async function homeWith(...replies: (() => HttpResponse)[]) {
+  return homeOn({}, ...replies);
+}
+
+/** The same on a phone with the given system settings. */
+async function homeOn(system: Partial<SystemInfo>, ...replies: (() => HttpResponse)[]) {
   let asked = 0;
   const h = createHarness({
+    system,
     transport: scripted({
       [ANNOUNCEMENTS]: () => replies[Math.min(asked++, replies.length - 1)]!(),
     }),
@@ -79,6 +85,61 @@ describe('the announcement line', () => {
       seen.push(bar().data.current);
     }
     expect(seen).toEqual([0, 1, 2, 3, 0, 1]);
+  });
+
+  describe('stands still when asked', () => {
+    const two = () => ok([a(1, '一'), a(2, '二')]);
+    /** where the line stands after each of `steps` 3 s slides' worth of time */
+    async function walk(h: { advance(ms: number): Promise<void> }, bar: () => NoticeBar, steps: number) {
+      const seen: number[] = [];
+      for (let i = 0; i < steps; i++) {
+        await h.advance(3000);
+        seen.push(bar().data.current);
+      }
+      return seen;
+    }
+
+    it('the pause control stops the line where it is, and starts it again a whole slide later', async () => {
+      const { h, bar } = await homeWith(two);
+      expect(await walk(h, bar, 1)).toEqual([1]);
+      await h.advance(1500);
+      bar().togglePaused();
+      expect(bar().data.paused).toBe(true);
+      expect(await walk(h, bar, 3)).toEqual([1, 1, 1]);
+      bar().togglePaused();
+      await h.advance(1500);
+      expect(bar().data.current).toBe(1);
+      expect(await walk(h, bar, 2)).toEqual([2, 3]);
+    });
+
+    it('a phone that asks for less motion starts it paused; the resident can still set it going', async () => {
+      const { h, bar } = await homeOn({ reducedMotion: true }, two);
+      expect(bar().data.paused).toBe(true);
+      expect(await walk(h, bar, 4)).toEqual([0, 0, 0, 0]);
+      bar().togglePaused();
+      expect(await walk(h, bar, 2)).toEqual([1, 2]);
+    });
+
+    it('waits while held, goes on when let go, and pressing play ends a hold at once', async () => {
+      const { h, bar } = await homeWith(two);
+      bar().hold(true);
+      expect(await walk(h, bar, 3)).toEqual([0, 0, 0]);
+      bar().hold(false);
+      expect(await walk(h, bar, 1)).toEqual([1]);
+
+      bar().hold(true);
+      bar().togglePaused();
+      bar().togglePaused();
+      expect(await walk(h, bar, 1)).toEqual([2]);
+    });
+
+    it('a stopped line leaves no timer behind when the screen goes', async () => {
+      const { h, bar } = await homeWith(two);
+      bar().togglePaused();
+      bar().togglePaused();
+      await h.ctx.nav.relaunch('/pages/agreement/user-agreement');
+      expect(h.platform.clock.pending).toBe(0);
+    });
   });
 
   it('keeps showing the same announcement when new ones change the repetition', async () => {

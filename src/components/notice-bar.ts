@@ -20,6 +20,8 @@ export interface NoticeBarData {
   items: string[];
   /** position of the shown item in `items` */
   current: number;
+  /** the resident stopped the line (or the phone asks for less motion and they have not started it) */
+  paused: boolean;
 }
 
 /**
@@ -32,13 +34,15 @@ export function noticeItems(announcements: readonly Announcement[]): string[] {
 }
 
 export class NoticeBar extends Component<NoticeBarData> {
-  data: NoticeBarData = { announcements: [], items: [], current: 0 };
+  data: NoticeBarData = { announcements: [], items: [], current: 0, paused: false };
   /** how long one slide takes, and how often the line slides */
   readonly slideMs = NOTICE_SLIDE_MS;
 
-  private readonly held = new Set<number>();
+  private readonly heldIds = new Set<number>();
   private refreshTimer: TimerId | null = null;
   private slideTimer: TimerId | null = null;
+  /** a finger, pointer or keyboard focus is on the line: it waits while someone reads it */
+  private held = false;
 
   constructor(private readonly ctx: Pick<AppContext, 'api' | 'platform' | 'log'>) {
     super();
@@ -52,21 +56,51 @@ export class NoticeBar extends Component<NoticeBarData> {
     return this.refreshTimer !== null;
   }
 
-  /** Fetches now and every 15 s, and starts sliding; a second start changes nothing. */
+  /**
+   * Fetches now and every 15 s, and starts sliding, unless the phone asks for less motion: then the
+   * line stands until the resident starts it. A second start changes nothing.
+   */
   start(): void {
     if (this.running) return;
-    const { timers } = this.ctx.platform;
+    const { timers, system } = this.ctx.platform;
     this.refreshTimer = timers.setInterval(() => void this.fetchAnnouncements(), NOTICE_REFRESH_MS);
-    this.slideTimer = timers.setInterval(() => this.slide(), NOTICE_SLIDE_MS);
+    if (system.getSystemInfo().reducedMotion) this.setData({ paused: true });
+    this.syncSliding();
     void this.fetchAnnouncements();
   }
 
   stop(): void {
     const { timers } = this.ctx.platform;
     if (this.refreshTimer !== null) timers.clearInterval(this.refreshTimer);
-    if (this.slideTimer !== null) timers.clearInterval(this.slideTimer);
     this.refreshTimer = null;
-    this.slideTimer = null;
+    this.syncSliding();
+  }
+
+  /**
+   * The pause control: stops the line where it is, or sets it going again, at once, though the
+   * pointer that pressed it still rests on the line.
+   */
+  togglePaused(): void {
+    const paused = !this.data.paused;
+    if (!paused) this.held = false;
+    this.setData({ paused });
+    this.syncSliding();
+  }
+
+  /** Someone is on the line (touch, pointer, focus): it waits for them, and slides on when they leave. */
+  hold(on: boolean): void {
+    if (this.held === on) return;
+    this.held = on;
+    this.syncSliding();
+  }
+
+  /** The slide timer runs exactly while the line lives, is not paused and nobody holds it. */
+  private syncSliding(): void {
+    const { timers } = this.ctx.platform;
+    const wanted = this.running && !this.data.paused && !this.held;
+    if (wanted === (this.slideTimer !== null)) return;
+    if (this.slideTimer !== null) timers.clearInterval(this.slideTimer);
+    this.slideTimer = wanted ? timers.setInterval(() => this.slide(), NOTICE_SLIDE_MS) : null;
   }
 
   async fetchAnnouncements(): Promise<void> {
@@ -77,8 +111,8 @@ export class NoticeBar extends Component<NoticeBarData> {
       for (const entry of res.data as unknown[]) {
         if (!entry || typeof entry !== 'object') continue;
         const { id, content } = entry as Partial<Announcement>;
-        if (typeof content !== 'string' || content === '' || typeof id !== 'number' || this.held.has(id)) continue;
-        this.held.add(id);
+        if (typeof content !== 'string' || content === '' || typeof id !== 'number' || this.heldIds.has(id)) continue;
+        this.heldIds.add(id);
         added.push({ id, content });
       }
       if (added.length === 0) return;

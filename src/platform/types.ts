@@ -189,6 +189,8 @@ export interface SystemInfo {
   windowWidth: number;
   windowHeight: number;
   pixelRatio: number;
+  /** the phone asks for less motion: nothing moves by itself */
+  reducedMotion: boolean;
 }
 
 export interface SystemService {

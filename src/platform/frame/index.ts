@@ -55,6 +55,7 @@ export function createFramePlatform(
         windowWidth: 375,
         windowHeight: 760,
         pixelRatio: 1,
+        reducedMotion: false,
       }),
       openExternal: () => undefined,
     },

@@ -192,6 +192,7 @@ export class MemoryPlatform implements Platform {
       windowWidth: 375,
       windowHeight: 812,
       pixelRatio: 2,
+      reducedMotion: false,
       ...options.system,
     };
     for (const [k, v] of Object.entries(options.storage ?? {})) this.store.set(k, v);

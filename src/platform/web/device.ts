@@ -34,6 +34,13 @@ function measureStatusBar(): number {
   return statusBarHeight;
 }
 
+export const REDUCED_MOTION = '(prefers-reduced-motion: reduce)';
+
+/** The phone's reduce-motion setting, as the browser passes it on. */
+export function prefersReducedMotion(): boolean {
+  return typeof matchMedia === 'function' && matchMedia(REDUCED_MOTION).matches;
+}
+
 export function createWebSystem(): SystemService {
   return {
     getSystemInfo(): SystemInfo {
@@ -54,6 +61,9 @@ export function createWebSystem(): SystemService {
           return window.innerHeight;
         },
         pixelRatio: window.devicePixelRatio || 1,
+        get reducedMotion() {
+          return prefersReducedMotion();
+        },
       };
     },
     openExternal(url) {
