@@ -36,7 +36,7 @@ const ENTRY_SCREENS = [
 
 const FIGURES: Record<string, Figure> = {
   ad: { key: 'ad', parts: [{ selector: '.splash-cover' }] },
-  card: { key: 'card', parts: [{ selector: '.home-feed > li:first-child .feed-cover' }] },
+  card: { key: 'card', parts: [{ selector: '.home-feed .feed-item:first-child .feed-cover' }] },
   banner: { key: 'banner', parts: [{ selector: '.home-banner > .stack-card:first-child' }] },
   listCard: {
     key: 'listCard',
