@@ -225,8 +225,9 @@ describe('two instances of the service on one database', () => {
 
   it('tell the requests that waited on another instance that its payment did not answer', async () => {
     let asked = 0;
+    let giveUp = (): void => undefined;
     const provider: PaymentProvider = {
-      pay: () => (asked++, new Promise((_resolve, reject) => setTimeout(() => reject(new Error('time-out')), 200))),
+      pay: () => (asked++, new Promise((_resolve, reject) => (giveUp = () => reject(new Error('time-out'))))),
     };
     const instances = await openInstances(2, { payments: provider });
     const [a, b] = instances.apps as [FastifyInstance, FastifyInstance];
@@ -236,7 +237,12 @@ describe('two instances of the service on one database', () => {
     const rechargeAt = (app: FastifyInstance) => send(app, 'POST', '/api/wallet/recharge', headers, order);
     const first = rechargeAt(a);
     await vi.waitFor(() => expect(asked).toBe(1));
-    const [fromA, fromB] = await Promise.all([first, rechargeAt(b)]);
+    const second = rechargeAt(b);
+    // The provider gives up only once B has surely found the order being paid and waits for it (a
+    // request arriving after the payer gave up is told the order is still being paid, as a retry is).
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    giveUp();
+    const [fromA, fromB] = await Promise.all([first, second]);
     expect(fromA).toMatchObject({ status: Status.badInput, message: '支付结果未知，请稍后查看钱包记录' });
     expect(fromB).toEqual(fromA);
     // Asked again later, the order is neither paid again nor credited.
