@@ -1,11 +1,11 @@
 // Lighthouse's accessibility and best-practices scores of a screen, on Debian's Chromium on the
 // benchmarks' phone screen. Neither category depends on speed, so nothing is throttled. Lighthouse
 // drives the browser through puppeteer, which connects to the Chromium launched here.
-import { createServer } from 'node:net';
 import lighthouse, { snapshot, type Flags, type Result } from 'lighthouse';
 import puppeteer, { type Browser as PuppeteerBrowser } from 'puppeteer-core';
 import { chromium } from '@playwright/test';
 import { CHROME_FLAGS, chromiumPath, PHONE } from './browser';
+import { freePort } from './service';
 
 export const AUDITED = ['accessibility', 'best-practices'] as const;
 export type Category = (typeof AUDITED)[number];
@@ -17,17 +17,6 @@ export interface Audit {
   scores: Record<Category, number>;
   /** the audits that keep a score from 100, with the elements they name */
   failing: string[];
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as { port: number };
-      srv.close(() => resolve(port));
-    });
-  });
 }
 
 export interface Audited {

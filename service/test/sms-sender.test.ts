@@ -5,21 +5,11 @@ import { runAdmin } from '../src/admin';
 import { buildApp } from '../src/app';
 import { Status } from '../src/status';
 import { VISITOR, fixedClock, makeApp } from './helpers';
-import { MINUTE, SEND_RESET_CODE, post, recordingSender, requestCode } from './verification';
+import { MINUTE, SEND_RESET_CODE, post, recordingSender, requestCode, sentCode } from './verification';
 
 const PHONE = '13700000001';
 const PASSWORD = 'Secret2026x';
 const NEW_PASSWORD = 'Fresh2026y';
-
-async function outboxCode(app: FastifyInstance, phone: string): Promise<string> {
-  const row = await app.deps.db
-    .selectFrom('sms_outbox')
-    .select('text')
-    .where('phone', '=', phone)
-    .orderBy('id', 'desc')
-    .executeTakeFirstOrThrow();
-  return /\d{4}/.exec(row.text)![0];
-}
 
 async function admin(app: FastifyInstance, fileRoot: string, ...argv: string[]) {
   const lines: string[] = [];
@@ -35,7 +25,7 @@ describe('development sender', () => {
     await requestCode(app, PHONE, { headers: VISITOR });
     clock.advance(MINUTE);
     await requestCode(app, '13700000002', { headers: VISITOR });
-    const code = await outboxCode(app, PHONE);
+    const code = await sentCode(app.deps.db, PHONE);
 
     const all = await admin(app, fileRoot, 'outbox');
     expect(all.code).toBe(0);
@@ -84,7 +74,7 @@ describe('service log', () => {
     const codes: string[] = [];
 
     await requestCode(app, PHONE, { headers: VISITOR });
-    codes.push(await outboxCode(app, PHONE));
+    codes.push(await sentCode(app.deps.db, PHONE));
     const registered = await post(app, '/api/user/register', {
       phone: PHONE,
       password: PASSWORD,
@@ -99,14 +89,14 @@ describe('service log', () => {
 
     clock.advance(MINUTE);
     await requestCode(app, PHONE, { headers: VISITOR });
-    codes.push(await outboxCode(app, PHONE));
+    codes.push(await sentCode(app.deps.db, PHONE));
     const byCode = await post(app, '/api/user/login/verify-code', { phone: PHONE, verifyCode: codes[1] });
     secrets.push((byCode.data as { token: string }).token);
 
     clock.advance(MINUTE);
     await requestCode(app, PHONE, { url: SEND_RESET_CODE, headers: VISITOR });
     await app.deps.sms.settled();
-    codes.push(await outboxCode(app, PHONE));
+    codes.push(await sentCode(app.deps.db, PHONE));
     const reset = await post(app, '/api/user/reset-password', {
       phone: PHONE,
       code: codes[2],

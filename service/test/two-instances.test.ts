@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { describe, expect, it, vi } from 'vitest';
 import { runAdmin } from '../src/admin';
-import type { Db } from '../src/db/database';
 import type { PaymentProvider } from '../src/payments';
 import { PAYMENT_WAIT_MS } from '../src/repositories/recharge';
 import { createUser, issueToken } from '../src/repositories/accounts';
@@ -12,7 +11,7 @@ import { type Page, makePost } from './community';
 import { VISITOR, body } from './helpers';
 import { type Instances, openInstances } from './instances';
 import { ledger, recharge } from './money';
-import { MINUTE } from './verification';
+import { MINUTE, sentCode } from './verification';
 
 const PHONE = '13700000001';
 const PASSWORD = 'abc12345';
@@ -24,17 +23,6 @@ async function send(app: FastifyInstance, method: 'GET' | 'POST', url: string, h
   const res = await app.inject({ method, url, headers, payload });
   expect(res.statusCode, url).toBe(200);
   return body<Record<string, unknown> | null>(res);
-}
-
-/** The newest code the development sender kept for a phone, whichever instance sent it. */
-async function sentCode(db: Db, phone: string): Promise<string> {
-  const row = await db
-    .selectFrom('sms_outbox')
-    .select('text')
-    .where('phone', '=', phone)
-    .orderBy('id', 'desc')
-    .executeTakeFirstOrThrow();
-  return /\d{4}/.exec(row.text)![0];
 }
 
 /** A captcha drawn by one instance and answered through the other: the answer lives in the database. */

@@ -2,11 +2,23 @@
 // screen makes before a code arrives.
 import type { FastifyInstance } from 'fastify';
 import { expect } from 'vitest';
+import type { Db } from '../src/db/database';
 import type { SmsSender } from '../src/sms';
 import { Status } from '../src/status';
 import { body } from './helpers';
 
 export const MINUTE = 60_000;
+
+/** The newest code the development sender kept in its outbox for a phone. */
+export async function sentCode(db: Db, phone: string): Promise<string> {
+  const row = await db
+    .selectFrom('sms_outbox')
+    .select('text')
+    .where('phone', '=', phone)
+    .orderBy('id', 'desc')
+    .executeTakeFirstOrThrow();
+  return /\d{4}/.exec(row.text)![0];
+}
 
 export interface RecordingSender extends SmsSender {
   messages: { phone: string; text: string }[];
