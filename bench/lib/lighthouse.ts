@@ -1,11 +1,9 @@
 // Lighthouse's accessibility and best-practices scores of a screen, on Debian's Chromium on the
 // benchmarks' phone screen. Neither category depends on speed, so nothing is throttled. Lighthouse
-// drives the browser through puppeteer, which connects to the Chromium launched here.
+// drives the browser through puppeteer, which launches Chromium here.
 import lighthouse, { snapshot, type Flags, type Result } from 'lighthouse';
 import puppeteer, { type Browser as PuppeteerBrowser } from 'puppeteer-core';
-import { chromium } from '@playwright/test';
 import { CHROME_FLAGS, chromiumPath, PHONE } from './browser';
-import { freePort } from './service';
 
 export const AUDITED = ['accessibility', 'best-practices'] as const;
 export type Category = (typeof AUDITED)[number];
@@ -30,18 +28,19 @@ export interface Audited {
 
 /** Audits each address in turn, in one browser on a phone screen. */
 export async function auditAll(pages: readonly Audited[]): Promise<Audit[]> {
-  const port = await freePort();
-  const browser = await chromium.launch({
+  // Launched by puppeteer itself: connected to a Chromium that Playwright launched, puppeteer's first
+  // page failed at its creation in this benchmark's run ("Session with given id not found").
+  const browser = await puppeteer.launch({
     executablePath: chromiumPath(),
-    args: [...CHROME_FLAGS, `--remote-debugging-port=${port}`],
+    headless: true,
+    args: CHROME_FLAGS.filter((flag) => !flag.startsWith('--headless')),
+    defaultViewport: null,
   });
-  const remote = await puppeteer.connect({ browserURL: `http://127.0.0.1:${port}`, defaultViewport: null });
   try {
     const audits: Audit[] = [];
-    for (const page of pages) audits.push(await auditOne(remote, page));
+    for (const page of pages) audits.push(await auditOne(browser, page));
     return audits;
   } finally {
-    await remote.disconnect();
     await browser.close();
   }
 }
