@@ -178,29 +178,32 @@ export async function run(): Promise<boolean> {
       `with a p99 under ${RESIDENT_P99_MS} ms and no errors (ban-status every 5 s, conversation list every 5 s, ` +
       `an open chat every 2 s); the next step up, ${LADDER.factor}× as many, was not`,
   );
-  for (const key of HOT)
-    lines.push(
-      `  ${endpointOf(sqlite, key).name}: rps ${configs
-        .map(
-          (c) =>
-            `${c.name} ${spread(
-              runs.get(cell(c.name, key))!.map((r) => r.rps),
-              0,
-            )}`,
-        )
-        .join(', ')}`,
+  for (const key of HOT) {
+    const of = (c: Configuration) => runs.get(cell(c.name, key))!;
+    const each = configs.map(
+      (c) =>
+        `${c.name} ${spread(
+          of(c).map((r) => r.rps),
+          0,
+        )}/s, p99 ${spread(
+          of(c).map((r) => r.p99Ms),
+          1,
+        )} ms`,
     );
+    lines.push(`  ${endpointOf(sqlite, key).name}: ${each.join('; ')}`);
+  }
   const lag = Math.max(...[...residents.values()].flat().map((s) => s.load.maxSendLagMs));
   if (lag > MAX_SEND_LAG_MS)
     lines.push(`warning: a load generator ran up to ${lag.toFixed(0)} ms late: at that step it measured itself too`);
   const loadAtEnd = loadavg()[0]!;
-  const free = cores - Math.max(loadAtStart, loadAtEnd);
+  // Read before anything of this run started: the load at the end is partly its own.
+  const free = cores - loadAtStart;
   lines.push(
     `${cores} cores, load average ${loadAtStart.toFixed(1)} at the start and ${loadAtEnd.toFixed(1)} at the end`,
   );
   if (free < CORES_FOR_THREE)
     lines.push(
-      `note: at most ${Math.max(0, Math.floor(free))} cores were free, and three instances with their load and ` +
+      `note: about ${Math.max(0, Math.floor(free))} cores were free at the start, and three instances with their load and ` +
         `PostgreSQL want about ${CORES_FOR_THREE}: the ×3 column measures this machine more than the design`,
     );
   if (errors) lines.push(`${errors} errors at saturation`);
