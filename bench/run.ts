@@ -13,13 +13,14 @@ const BENCHMARKS: Record<string, () => Promise<Benchmark>> = {
   chat: () => import('./chat'),
   compress: () => import('./compress'),
   service: () => import('./service'),
+  'service-engines': () => import('./service-engines'),
   soak: () => import('./soak'),
   scale: () => import('./scale'),
   messages: () => import('./messages'),
 };
 
-/** too long for every run: these run when named */
-const BY_NAME_ONLY = new Set(['soak']);
+/** too long for every run, or needing a PostgreSQL server: these run when named */
+const BY_NAME_ONLY = new Set(['soak', 'service-engines']);
 
 const args = process.argv.slice(2);
 const build = !args.includes('--no-build');

@@ -84,7 +84,7 @@ async function loadFromElsewhere(origin: string, targets: Target[], seconds: num
 }
 
 export async function run(): Promise<boolean> {
-  const hot = await startHotService(profileFlags());
+  const hot = await startHotService({ nodeArgs: profileFlags() });
   const bare = await startBareServer(hot, tempDir('vorkelund-bench-service-'));
   const { service, endpoints } = hot;
   console.log(

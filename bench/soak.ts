@@ -8,20 +8,13 @@ import { startHotService } from './lib/endpoints';
 import { paced, quantile, type PacedTotals } from './lib/load';
 import { mb, memoryOf, reportFlags, type ProcessMemory } from './lib/memory';
 import { ROOT, tempDir } from './lib/service';
+import { setting } from './lib/setting';
 
 const RATE = 3 * 700;
 const BUDGET = { errors: 0 };
 /** a reply later than this is a timeout */
 const TIMEOUT_MS = 10_000;
 const MAX_SEND_LAG_MS = 20;
-
-function setting(name: string, fallback: number): number {
-  const text = process.env[name];
-  if (text === undefined || text === '') return fallback;
-  const value = Number(text);
-  if (!(value > 0)) throw new Error(`${name} is not a positive number: ${text}`);
-  return value;
-}
 
 interface Window {
   /** seconds since the load began */
@@ -47,7 +40,7 @@ export async function run(): Promise<boolean> {
   const length = setting('SOAK_MINUTES', 10);
   const rate = setting('SOAK_RATE', RATE);
   const reports = tempDir('vorkelund-bench-reports-');
-  const { service, endpoints, board } = await startHotService(reportFlags(reports));
+  const { service, endpoints, board } = await startHotService({ nodeArgs: reportFlags(reports) });
   console.log(
     `service at ${service.origin} (pid ${service.pid}); ${board.name} (board ${board.id}) holds ${board.posts} posts`,
   );

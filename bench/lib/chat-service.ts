@@ -3,7 +3,7 @@
 // changed one is made, compressed and sent whole. Measured over loopback against the service in a
 // process of its own, one request at a time, so a figure is the service's time plus loopback's.
 import { Agent, request } from 'node:http';
-import { connectionOf } from '../../service/src/db/database';
+import { transaction } from '../../service/src/db/database';
 import { findUserByPhone, issueToken } from '../../service/src/repositories/accounts';
 import { PICTURE, RESIDENT, TEXT, VIDEO } from '../../service/src/repositories/messages';
 import { withSeededDatabase } from './data';
@@ -38,50 +38,62 @@ export interface Seeded {
   ownId: number;
 }
 
-/** `count` messages between two demo residents, written straight into the database. */
-export async function seedConversation(dataDir: string, count: number): Promise<Seeded> {
-  return withSeededDatabase(dataDir, async (db, now) => {
-    const own = (await findUserByPhone(db, '13800000004'))!;
-    const peer = (await findUserByPhone(db, '13800000005'))!;
-    const picture = (
-      await db.selectFrom('uploads').select('path').where('kind', '=', 'image').executeTakeFirstOrThrow()
-    ).path;
-    const video = await db
-      .selectFrom('uploads')
-      .select(['path', 'cover_path'])
-      .where('kind', '=', 'video')
-      .executeTakeFirstOrThrow();
-    const sqlite = connectionOf(db);
-    const insert = sqlite.prepare(
-      `INSERT INTO messages (sender_id, receiver_id, sender_identity_type, type, content, created_at, read_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    );
-    const start = now - count * 60_000;
-    sqlite.transaction(() => {
-      for (let i = 0; i < count; i += 1) {
+/** Rows a single insert carries: well under either engine's bound on a statement's values. */
+const INSERT_BATCH = 500;
+
+/**
+ * `count` messages between two demo residents, written straight into the database of `dataDir`
+ * (or `databaseUrl`'s).
+ */
+export async function seedConversation(dataDir: string, count: number, databaseUrl?: string): Promise<Seeded> {
+  return withSeededDatabase(
+    dataDir,
+    async (db, now) => {
+      const own = (await findUserByPhone(db, '13800000004'))!;
+      const peer = (await findUserByPhone(db, '13800000005'))!;
+      const picture = (
+        await db.selectFrom('uploads').select('path').where('kind', '=', 'image').executeTakeFirstOrThrow()
+      ).path;
+      const video = await db
+        .selectFrom('uploads')
+        .select(['path', 'cover_path'])
+        .where('kind', '=', 'video')
+        .executeTakeFirstOrThrow();
+      const start = now - count * 60_000;
+      const message = (i: number) => {
         const [from, to] = i % 2 === 0 ? [own.id, peer.id] : [peer.id, own.id];
         const at = start + i * 60_000;
-        if (i % 37 === 36)
-          insert.run(
-            from,
-            to,
-            RESIDENT,
-            VIDEO,
-            JSON.stringify({ videoUrl: video.path, coverImg: video.cover_path }),
-            at,
-            at,
-          );
-        else if (i % 11 === 10) insert.run(from, to, RESIDENT, PICTURE, picture, at, at);
-        else insert.run(from, to, RESIDENT, TEXT, `第${i}条消息：明天上午九点在东门见，记得带上工具箱`, at, at);
-      }
-    })();
-    return {
-      token: await issueToken(db, own.id, now),
-      peerToken: await issueToken(db, peer.id, now),
-      peerId: peer.id,
-      ownId: own.id,
-    };
-  });
+        const [type, content] =
+          i % 37 === 36
+            ? [VIDEO, JSON.stringify({ videoUrl: video.path, coverImg: video.cover_path })]
+            : i % 11 === 10
+              ? [PICTURE, picture]
+              : [TEXT, `第${i}条消息：明天上午九点在东门见，记得带上工具箱`];
+        return {
+          sender_id: from,
+          receiver_id: to,
+          sender_identity_type: RESIDENT,
+          type,
+          content,
+          created_at: at,
+          read_at: at,
+        };
+      };
+      await transaction(db, async (trx) => {
+        for (let i = 0; i < count; i += INSERT_BATCH) {
+          const rows = Array.from({ length: Math.min(INSERT_BATCH, count - i) }, (_, k) => message(i + k));
+          await trx.insertInto('messages').values(rows).execute();
+        }
+      });
+      return {
+        token: await issueToken(db, own.id, now),
+        peerToken: await issueToken(db, peer.id, now),
+        peerId: peer.id,
+        ownId: own.id,
+      };
+    },
+    databaseUrl,
+  );
 }
 
 interface Answer {

@@ -17,11 +17,27 @@ export interface Board {
 
 const DAY = 24 * 60 * 60 * 1000;
 
-/** `use` run on the database of `dataDir` once the demo community is seeded into it; closed after. */
-export async function withSeededDatabase<T>(dataDir: string, use: (db: Db, now: number) => Promise<T>): Promise<T> {
+/**
+ * The database a service on `dataDir` keeps its data in: the PostgreSQL database `databaseUrl` names
+ * when given (as DATABASE_URL), else the folder's SQLite file.
+ */
+export function databaseOf(dataDir: string, databaseUrl?: string): string {
+  const settings = readSettings({ VORKELUND_DATA_DIR: dataDir, ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}) });
+  return settings.databaseUrl ?? settings.dbFile;
+}
+
+/**
+ * `use` run on the database of `dataDir` (or `databaseUrl`'s) once the demo community is seeded into
+ * it, its pictures into the folder's uploads; closed after.
+ */
+export async function withSeededDatabase<T>(
+  dataDir: string,
+  use: (db: Db, now: number) => Promise<T>,
+  databaseUrl?: string,
+): Promise<T> {
   const settings = readSettings({ VORKELUND_DATA_DIR: dataDir });
   const now = Date.now();
-  const db = await openDatabase(settings.dbFile);
+  const db = await openDatabase(databaseOf(dataDir, databaseUrl));
   try {
     const files = new LocalFolderStore(settings.uploadsDir);
     await files.init();
@@ -57,47 +73,59 @@ function withOwnPictures(entry: PostContent, copy: number): PostContent {
  * brings pictures the browser has not seen, and a picture already in its memory cache costs more
  * to put on screen at once than one still to come, which would weigh on every page after the first.
  */
-export async function seedLongBoard(dataDir: string, boardName: string, atLeast: number): Promise<Board> {
-  return withSeededDatabase(dataDir, async (db, now) => {
-    const board = await db.selectFrom('modules').select('id').where('name', '=', boardName).executeTakeFirst();
-    if (!board) throw new Error(`the seed has no board named ${boardName}`);
-    const { list } = await listPosts(
-      db,
-      { moduleId: board.id },
-      { by: 'recent' },
-      { page: 1, pageSize: Math.max(atLeast, 1000) },
-      now,
-    );
-    if (list.length === 0) throw new Error(`board ${boardName} has no posts to copy`);
-    const oldest = Math.min(...list.map((p) => Date.parse(p.createdTime)));
-    for (let n = list.length, k = 0; n < atLeast; n++, k++) {
-      const post = list[k % list.length]!;
-      await createPost(
+export async function seedLongBoard(
+  dataDir: string,
+  boardName: string,
+  atLeast: number,
+  databaseUrl?: string,
+): Promise<Board> {
+  return withSeededDatabase(
+    dataDir,
+    async (db, now) => {
+      const board = await db.selectFrom('modules').select('id').where('name', '=', boardName).executeTakeFirst();
+      if (!board) throw new Error(`the seed has no board named ${boardName}`);
+      const { list } = await listPosts(
         db,
-        {
-          userId: post.user.id,
-          moduleId: board.id,
-          title: `${post.title}（${Math.floor(k / list.length) + 2}）`,
-          content: post.content,
-          contents: post.contents.map((entry) => withOwnPictures(entry, k)),
-          viewCount: post.viewCount,
-          createdAt: oldest - (k + 1) * DAY,
-        },
+        { moduleId: board.id },
+        { by: 'recent' },
+        { page: 1, pageSize: Math.max(atLeast, 1000) },
         now,
       );
-    }
-    return { id: board.id, name: boardName, posts: Math.max(list.length, atLeast) };
-  });
+      if (list.length === 0) throw new Error(`board ${boardName} has no posts to copy`);
+      const oldest = Math.min(...list.map((p) => Date.parse(p.createdTime)));
+      for (let n = list.length, k = 0; n < atLeast; n++, k++) {
+        const post = list[k % list.length]!;
+        await createPost(
+          db,
+          {
+            userId: post.user.id,
+            moduleId: board.id,
+            title: `${post.title}（${Math.floor(k / list.length) + 2}）`,
+            content: post.content,
+            contents: post.contents.map((entry) => withOwnPictures(entry, k)),
+            viewCount: post.viewCount,
+            createdAt: oldest - (k + 1) * DAY,
+          },
+          now,
+        );
+      }
+      return { id: board.id, name: boardName, posts: Math.max(list.length, atLeast) };
+    },
+    databaseUrl,
+  );
 }
 
 /**
  * A resident's account with a live session in `dataDir`, made with the service's own repositories as
  * a login would leave it; the folder must already hold a seeded database.
  */
-export async function signedInAccount(dataDir: string, phone = '13900000001'): Promise<{ id: number; token: string }> {
-  const settings = readSettings({ VORKELUND_DATA_DIR: dataDir });
+export async function signedInAccount(
+  dataDir: string,
+  phone = '13900000001',
+  databaseUrl?: string,
+): Promise<{ id: number; token: string }> {
   const now = Date.now();
-  const db = await openDatabase(settings.dbFile);
+  const db = await openDatabase(databaseOf(dataDir, databaseUrl));
   try {
     const user = await createUser(db, { phone, password: 'bench-pass-1', nickname: '压测居民' }, now);
     return { id: user.id, token: await issueToken(db, user.id, now) };
@@ -112,9 +140,8 @@ export async function signedInAccount(dataDir: string, phone = '13900000001'): P
  * than a page, whose later pages bring pictures the browser has not seen.
  */
 export async function addLongThread(dataDir: string, topLevel: number): Promise<{ postId: number; title: string }> {
-  const settings = readSettings({ VORKELUND_DATA_DIR: dataDir });
   const now = Date.now();
-  const db = await openDatabase(settings.dbFile);
+  const db = await openDatabase(databaseOf(dataDir));
   try {
     const post = await db
       .selectFrom('posts')

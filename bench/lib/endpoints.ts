@@ -5,6 +5,8 @@ import { request } from 'node:http';
 import { join } from 'node:path';
 import { Status } from '../../service/src/status';
 import type { CannedReply } from './bare-server';
+import { readSettings } from '../../service/src/settings';
+import { seedConversation, WHOLE_HISTORY, type Seeded } from './chat-service';
 import { seedLongBoard, signedInAccount, type Board } from './data';
 import { PHONE_ACCEPT_ENCODING, type Target } from './load';
 import { startNodeChild, startService, type RunningProcess } from './service';
@@ -19,25 +21,57 @@ export interface Endpoint extends Target {
 }
 
 export interface HotService {
+  /** the first instance */
   service: RunningProcess;
+  /** every instance, on one database and one uploads folder */
+  services: RunningProcess[];
   board: Board;
   endpoints: Endpoint[];
 }
 
-/** Seeds a fresh folder, starts the service on it and learns each endpoint's reply. */
-export async function startHotService(nodeArgs: string[] = []): Promise<HotService> {
+export interface HotServiceOptions {
+  /** node flags for each instance */
+  nodeArgs?: string[];
+  /** a postgres:// database to seed and run on (DATABASE_URL) instead of an SQLite file */
+  databaseUrl?: string;
+  /** instances on that database, each its own process on its own port; more than one needs `databaseUrl` */
+  instances?: number;
+  /**
+   * Messages of a conversation between two demo residents: with it, the endpoints also hold the
+   * conversation list and that chat's whole history as its phone polls them.
+   */
+  conversation?: number;
+}
+
+/** Seeds a fresh folder (and database), starts the service on it and learns each endpoint's reply. */
+export async function startHotService(options: HotServiceOptions = {}): Promise<HotService> {
+  const { nodeArgs = [], databaseUrl, instances = 1, conversation } = options;
+  if (instances > 1 && !databaseUrl) throw new Error('several instances share a PostgreSQL database, not a file');
   let board: Board | undefined;
   let token = '';
-  const service = await startService({
-    nodeArgs,
+  let chat: Seeded | undefined;
+  let uploadsDir = '';
+  const env: Record<string, string> = {
     // The load stands in for many phones but comes from one address: the bound per address would
     // refuse the connections a burst of it opens, as it should behind a proxy (see README).
-    env: { VORKELUND_CONNECTIONS_PER_ADDRESS: '0' },
-    prepare: async (dataDir) => {
-      board = await seedLongBoard(dataDir, BOARD_NAME, BOARD_POSTS);
-      token = (await signedInAccount(dataDir)).token;
-    },
-  });
+    VORKELUND_CONNECTIONS_PER_ADDRESS: '0',
+    ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
+  };
+  const services: RunningProcess[] = [
+    await startService({
+      nodeArgs,
+      env,
+      prepare: async (dataDir) => {
+        board = await seedLongBoard(dataDir, BOARD_NAME, BOARD_POSTS, databaseUrl);
+        token = (await signedInAccount(dataDir, undefined, databaseUrl)).token;
+        if (conversation) chat = await seedConversation(dataDir, conversation, databaseUrl);
+        uploadsDir = readSettings({ VORKELUND_DATA_DIR: dataDir }).uploadsDir;
+      },
+    }),
+  ];
+  // One after another: each checks the database's migrations as it starts.
+  for (let i = 1; i < instances; i++)
+    services.push(await startService({ nodeArgs, env: { ...env, VORKELUND_UPLOADS_DIR: uploadsDir } }));
   const headers = { 'accept-encoding': PHONE_ACCEPT_ENCODING };
   const endpoints: Endpoint[] = [
     {
@@ -55,8 +89,27 @@ export async function startHotService(nodeArgs: string[] = []): Promise<HotServi
       headers: { ...headers, authorization: `Bearer ${token}` },
     },
   ];
+  if (chat) {
+    const own = { ...headers, authorization: `Bearer ${chat.token}` };
+    const history = `/api/message/history/${chat.peerId}?${WHOLE_HISTORY}`;
+    // An open chat names the history it holds: unchanged, it gets a 304, as most of its polls do.
+    const first = await fetchRaw(services[0]!.origin, { path: history, headers: own });
+    const etag = first.headers.etag;
+    if (first.status !== 200 || typeof etag !== 'string')
+      throw new Error(`the chat's history answered ${first.status} without an ETag`);
+    endpoints.push(
+      {
+        key: 'conversations',
+        name: 'conversation list',
+        path: '/api/message/conversations?page=1&pageSize=20',
+        headers: own,
+      },
+      { key: 'chat', name: 'open chat', path: history, headers: { ...own, 'if-none-match': etag }, status: 304 },
+    );
+  }
+  const service = services[0]!;
   for (const endpoint of endpoints) endpoint.bodyBytes = (await fetchRaw(service.origin, endpoint)).body.length;
-  return { service, board: board!, endpoints };
+  return { service, services, board: board!, endpoints };
 }
 
 export interface RawReply {

@@ -8,20 +8,32 @@ export interface Target {
   headers: Record<string, string>;
   /** compressed size of the right reply: a reply of another size is some other answer (a refusal, say) */
   bodyBytes?: number;
+  /** the status of the right reply (a 304 to a poll that names what it holds); any 2xx when unset */
+  status?: number;
+}
+
+/** Whether `status` is the target's right answer. */
+export function isRight(target: Target, status: number): boolean {
+  return target.status === undefined ? status >= 200 && status < 300 : status === target.status;
 }
 
 /** What a phone's Chromium sends; the service then answers with brotli. */
 export const PHONE_ACCEPT_ENCODING = 'gzip, deflate, br, zstd';
 
 export interface Saturation {
-  /** 2xx replies a second */
+  /** right replies a second (2xx, or the target's own status) */
   rps: number;
   p50Ms: number;
   p99Ms: number;
   maxMs: number;
   replies: number;
-  /** non-2xx replies, timeouts and connection errors */
+  /** other replies, timeouts and connection errors */
   errors: number;
+}
+
+/** A saturation with the latency of every right reply, sorted, to merge with another's. */
+export interface SampledSaturation extends Saturation {
+  latencies: number[];
 }
 
 /**
@@ -32,9 +44,20 @@ export interface Saturation {
 export async function saturate(
   origin: string,
   target: Target,
-  { seconds, connections }: { seconds: number; connections: number },
+  options: { seconds: number; connections: number },
 ): Promise<Saturation> {
+  const { latencies: _, ...saturation } = await saturateSampled(origin, target, options);
+  return saturation;
+}
+
+/** saturate() keeping each latency. */
+export async function saturateSampled(
+  origin: string,
+  target: Target,
+  { seconds, connections }: { seconds: number; connections: number },
+): Promise<SampledSaturation> {
   const latencies: number[] = [];
+  let wrong = 0;
   const result = await new Promise<autocannon.Result>((done, fail) => {
     const instance = autocannon(
       {
@@ -48,25 +71,30 @@ export async function saturate(
       (error, result) => (error ? fail(error) : done(result)),
     );
     instance.on('response', (_client, statusCode, _bytes, ms) => {
-      if (statusCode >= 200 && statusCode < 300) latencies.push(ms);
+      if (isRight(target, statusCode)) latencies.push(ms);
+      else wrong++;
     });
   });
   latencies.sort((a, b) => a - b);
+  // autocannon counts 2xx itself; another right status is counted here.
+  const right = target.status === undefined ? result['2xx'] : latencies.length;
   return {
-    rps: result['2xx'] / result.duration,
+    rps: right / result.duration,
     p50Ms: quantile(latencies, 0.5),
     p99Ms: quantile(latencies, 0.99),
     maxMs: latencies.at(-1) ?? NaN,
-    replies: result['2xx'],
-    errors: result.non2xx + result.errors,
+    replies: right,
+    errors: target.status === undefined ? result.non2xx + result.errors : wrong + result.errors,
+    latencies,
   };
 }
 
 export interface PacedTotals {
   sent: number;
   ok: number;
+  /** replies of another status than the right one (see isRight) */
   non2xx: number;
-  /** 2xx replies whose body was not the size of the right reply */
+  /** right replies whose body was not the size of the right reply */
   wrongBody: number;
   timeouts: number;
   connectionErrors: number;
@@ -147,8 +175,7 @@ export function paced(origin: string, targets: Target[], options: PacedOptions):
         let bytes = 0;
         res.on('data', (chunk: Buffer) => (bytes += chunk.length));
         res.on('end', () => {
-          const status = res.statusCode ?? 0;
-          if (status < 200 || status >= 300) settle('non2xx');
+          if (!isRight(target, res.statusCode ?? 0)) settle('non2xx');
           else if (target.bodyBytes !== undefined && bytes !== target.bodyBytes) settle('wrongBody');
           else settle('ok');
         });
