@@ -1,9 +1,9 @@
 import { defineConfig, devices } from '@playwright/test';
 import { accessSync, constants, mkdtempSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { LOOK_ZONE } from './e2e/look-clock';
+import { freePort } from './e2e/free-port';
 
 // Debian's Chromium, never a downloaded browser: CHROMIUM_PATH, else the first one on PATH.
 function findChromium(): string {
@@ -20,17 +20,6 @@ function findChromium(): string {
     }
   }
   throw new Error('Chromium not found: install it or set CHROMIUM_PATH');
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as { port: number };
-      srv.close(() => resolve(port));
-    });
-  });
 }
 
 // Workers load this file again; the port and data folder are chosen once, by the runner, and

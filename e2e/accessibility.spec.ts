@@ -9,6 +9,7 @@ import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Browser, type BrowserContext, type Page, type TestInfo } from '@playwright/test';
 import { ROUTE_SAMPLES } from '../test/support/route-samples';
 import { logIn, shown } from './resident';
+import { touchSwipe } from './touch';
 
 /** Only read as: no test here changes a resident, so the demo neighbour is shared by all of them. */
 const RESIDENT = '13800000101';
@@ -127,18 +128,6 @@ test.describe('every route', () => {
   }
 });
 
-/** A finger drawn sideways across the screen, as the phone reports it. */
-async function swipe(page: Page, fromX: number, toX: number, y: number): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: fromX, y }] });
-  for (let i = 1; i <= 8; i++)
-    await cdp.send('Input.dispatchTouchEvent', {
-      type: 'touchMove',
-      touchPoints: [{ x: fromX + ((toX - fromX) * i) / 8, y }],
-    });
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-}
-
 // Each opened and looked at, never answered: nothing is logged out, deleted or sent.
 const STATES: [name: string, route: string, open: (page: Page) => Promise<void>][] = [
   [
@@ -180,7 +169,13 @@ const STATES: [name: string, route: string, open: (page: Page) => Promise<void>]
     async (page) => {
       const row = shown(page).locator('.msg-row').first();
       const box = (await row.boundingBox())!;
-      await swipe(page, box.x + box.width - 20, box.x + box.width - 200, box.y + box.height / 2);
+      await touchSwipe(
+        await page.context().newCDPSession(page),
+        box.x + box.width - 20,
+        box.x + box.width - 200,
+        box.y + box.height / 2,
+        { steps: 8 },
+      );
       await expect(shown(page).locator('.msg-delete-shown').first()).toBeInViewport();
     },
   ],

@@ -12,13 +12,13 @@ import {
   unlinkSync,
   writeFileSync,
 } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { expect, test as base, type Page } from '@playwright/test';
 import { PNG } from 'pngjs';
 import { FIRST_FRAME_MARK, FIRST_REPLIES_ID } from '../src/config/first-requests';
 import { shown } from './resident';
+import { freePort } from './free-port';
 
 const ROOT = resolve(import.meta.dirname, '..');
 
@@ -27,17 +27,6 @@ interface OwnService {
   /** the build it serves, which a test may replace files of as a deployment would */
   dist: string;
   stop(): Promise<void>;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const server = createServer();
-    server.once('error', fail);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => done(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
 }
 
 async function stopped(child: ChildProcess): Promise<void> {

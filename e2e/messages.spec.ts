@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
-import { expect, test, type CDPSession, type Page } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import { logIn, operator, readService, shown } from './resident';
+import { touchSwipe } from './touch';
 
 const SHOTS = 'test-results/shots';
 const PICTURE = readFileSync('service/seed/post-cat.png');
@@ -16,15 +17,6 @@ async function openMessages(page: Page): Promise<void> {
 }
 
 /** A finger drawn sideways across the screen, as the phone reports it. */
-async function touchSwipe(cdp: CDPSession, fromX: number, toX: number, y: number): Promise<void> {
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: fromX, y }] });
-  for (let i = 1; i <= 8; i++) {
-    const x = fromX + ((toX - fromX) * i) / 8;
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + i / 4 }] });
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-}
-
 test('two residents exchange a text, a picture and a video, each seeing the other’s within a reload', async ({
   browser,
 }) => {
@@ -94,11 +86,11 @@ test('a conversation swiped open with a finger is deleted after a confirmation',
   const y = box.y + box.height / 2;
 
   // Not past half the button: the row springs back.
-  await touchSwipe(cdp, box.x + box.width - 20, box.x + box.width - 90, y);
+  await touchSwipe(cdp, box.x + box.width - 20, box.x + box.width - 90, y, { steps: 8, drift: 0.25 });
   const button = shown(page).getByRole('button', { name: '删除', exact: true });
   await expect(button).not.toBeInViewport();
 
-  await touchSwipe(cdp, box.x + box.width - 20, box.x + box.width - 200, y);
+  await touchSwipe(cdp, box.x + box.width - 20, box.x + box.width - 200, y, { steps: 8, drift: 0.25 });
   await expect(button).toBeInViewport();
   await expect(row).toHaveCSS('transform', 'matrix(1, 0, 0, 1, -160, 0)');
   await page.screenshot({ path: `${SHOTS}/messages-swiped.png` });

@@ -1,4 +1,5 @@
-import { expect, test, type APIRequestContext, type CDPSession } from '@playwright/test';
+import { expect, test, type APIRequestContext } from '@playwright/test';
+import { touchSwipe } from './touch';
 
 interface Media {
   type: string;
@@ -36,15 +37,6 @@ async function findPostWithMedia(request: APIRequestContext): Promise<SeededPost
   return null;
 }
 
-async function touchSwipe(cdp: CDPSession, fromX: number, toX: number, y = 420): Promise<void> {
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: fromX, y }] });
-  for (let i = 1; i <= 6; i++) {
-    const x = fromX + ((toX - fromX) * i) / 6;
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-}
-
 test('a visitor reads a post with pictures and a video, previews both, and is asked to log in to like it', async ({
   page,
   request,
@@ -78,7 +70,7 @@ test('a visitor reads a post with pictures and a video, previews both, and is as
   await expect(preview).toBeVisible();
   await expect(preview.getByText(`2/${pictures}`)).toBeVisible();
   const cdp = await page.context().newCDPSession(page);
-  await touchSwipe(cdp, 320, 60);
+  await touchSwipe(cdp, 320, 60, 420);
   await expect(preview.getByText(`${(2 % pictures) + 1}/${pictures}`)).toBeVisible();
   await page.screenshot({ path: 'test-results/shots/post-detail-preview.png' });
   await page.mouse.click(195, 420);

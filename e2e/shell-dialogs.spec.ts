@@ -1,5 +1,6 @@
-import { expect, test, type CDPSession, type Page } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import type { UiService } from '../src/platform/types';
+import { touchSwipe } from './touch';
 
 declare global {
   interface Window {
@@ -236,15 +237,6 @@ test.describe('image preview', () => {
     '/static/images/empty.png',
   ];
 
-  async function touchSwipe(cdp: CDPSession, fromX: number, toX: number, y = 420): Promise<void> {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: fromX, y }] });
-    for (let i = 1; i <= 6; i++) {
-      const x = fromX + ((toX - fromX) * i) / 6;
-      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
-    }
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  }
-
   async function mouseSwipe(page: Page, fromX: number, toX: number, y = 420): Promise<void> {
     await page.mouse.move(fromX, y);
     await page.mouse.down();
@@ -263,14 +255,14 @@ test.describe('image preview', () => {
     await page.screenshot({ path: 'test-results/shots/preview.png' });
 
     const cdp = await page.context().newCDPSession(page);
-    await touchSwipe(cdp, 320, 60);
+    await touchSwipe(cdp, 320, 60, 420);
     await expect(indicator).toHaveText('3/5');
     await expect(preview.getByRole('img', { name: '图片加载失败' })).toBeVisible();
 
     await mouseSwipe(page, 60, 320);
     await expect(indicator).toHaveText('2/5');
     // a short drag is not a swipe
-    await touchSwipe(cdp, 200, 170);
+    await touchSwipe(cdp, 200, 170, 420);
     await expect(indicator).toHaveText('2/5');
     await expect(preview).toBeVisible();
 
@@ -278,7 +270,7 @@ test.describe('image preview', () => {
       await mouseSwipe(page, 60, 320);
       await expect(indicator).toHaveText(n);
     }
-    await touchSwipe(cdp, 320, 60);
+    await touchSwipe(cdp, 320, 60, 420);
     await expect(indicator).toHaveText('1/5');
 
     await page.mouse.click(195, 420);

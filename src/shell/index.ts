@@ -53,9 +53,14 @@ function followKeyboard(root: HTMLElement): void {
 
 /** The browser's text size as the base of the app's: the root font size over the usual 16px. */
 function followTextSize(root: HTMLElement): void {
+  let scale = '';
   const apply = () => {
     const size = parseFloat(getComputedStyle(root).fontSize);
-    root.style.setProperty('--text-scale', String(size > 0 ? size / 16 : 1));
+    const next = String(size > 0 ? size / 16 : 1);
+    // The observer also answers once at the start: a value set again would restyle every text.
+    if (next === scale) return;
+    scale = next;
+    root.style.setProperty('--text-scale', next);
   };
   apply();
   // A setting changed while the app is open: a box one root-em wide changes width with it.
