@@ -1,6 +1,8 @@
 // Long lists: appending one more page once its reply is in, as the whole frame from the reply to the
 // frame on screen that shows the new cards and as the scripting in it, and the time to page through
-// ten pages, on the home feed and a board's post list, in Chromium with a 4× slower CPU.
+// ten pages, on the home feed and a board's post list, in Chromium with a 4× slower CPU. Cards that
+// land far below the screen are drawn in the frame after (the screens' own choice): that frame is
+// shown too, from the same reply.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, CDPSession, Page } from '@playwright/test';
@@ -157,6 +159,11 @@ export interface Append {
   toCommitMs: number;
   /** ms from the reply to the compositor drawing that frame: the whole frame a resident waits for */
   frameMs: number;
+  /**
+   * ms from the reply to the drawing of the main thread's next frame: what waited for the first to
+   * be drawn (cards far below the screen, the pictures' requests), or undefined when none followed
+   */
+  nextFrameMs?: number;
   /** main-thread time from the reply to the hand-over, which the frame waited on */
   time: ThreadTime;
 }
@@ -186,10 +193,13 @@ export function appendIn(
   if (!reply || !cards || !commit || !drawn)
     throw new Error(`${what}: no reply, items, commit or drawn frame in the trace`);
   const committed = commit.ts + (commit.dur ?? 0);
+  const nextCommit = thread.find('Commit', committed);
+  const nextDrawn = nextCommit && frameDrawn(events, thread, nextCommit);
   return {
     toDomMs: (cards.ts - reply.ts) / 1000,
     toCommitMs: (committed - reply.ts) / 1000,
     frameMs: (drawn.ts - reply.ts) / 1000,
+    nextFrameMs: nextDrawn ? (nextDrawn.ts - reply.ts) / 1000 : undefined,
     time: thread.timeIn(reply.ts, committed),
   };
 }
@@ -280,6 +290,7 @@ export async function run(options: { build: boolean }): Promise<boolean> {
     const scripting = appends.map((a) => a.time.scripting);
     const part = (k: 'rendering' | 'style' | 'layout' | 'paint') => appends.map((a) => a.time[k]);
     const afterCommit = appends.map((a) => a.frameMs - a.toCommitMs);
+    const next = appends.flatMap((a) => (a.nextFrameMs === undefined ? [] : [a.nextFrameMs]));
     // What the frame spent neither on the main thread's work nor after it: waiting for the frame's turn.
     const waiting = appends.map((a) => a.toCommitMs - a.time.scripting - a.time.rendering);
     const frameOk = median(frame) <= BUDGET.appendFrameMs;
@@ -297,6 +308,7 @@ export async function run(options: { build: boolean }): Promise<boolean> {
       `${label('    pre-paint, paint, commit')}${spreadMs(part('paint'))}`,
       `${label('  waiting for the frame, other work')}${spreadMs(waiting)}`,
       `${label('  hand-over to drawn (raster, draw)')}${spreadMs(afterCommit)}`,
+      `${label('next frame (far cards, pictures)')}${next.length ? spreadMs(next) : 'none'}  (no budget)`,
       `${`${list.name.padEnd(9)}  ${PAGES * list.pageSize} posts drawn (${DRAWN_RUNS} runs)`.padEnd(61)}${spreadMs(drawn)}  (no budget)`,
     );
     results[list.key] = { url: list.path, endpoint: list.endpoint, pageSize: list.pageSize, appends, drawnMs: drawn };

@@ -52,8 +52,32 @@ test('home, a board, a filter, a post and back again', async ({ page }) => {
   // the feed pages in as the screen scrolls to its end
   await scrollHomeToEnd(page);
   await expect(cards).toHaveCount(16);
+  // What the page holds the moment a page of cards is put in, before its frame: the cards far below
+  // the screen wait for the frame after.
+  const appended = page.evaluate(
+    () =>
+      new Promise<{ later: number; highest: number; screen: number }>((done) => {
+        const count = () => document.querySelectorAll('.feed-item').length;
+        const before = count();
+        const watch = new MutationObserver(() => {
+          if (count() === before) return;
+          watch.disconnect();
+          const later = Array.from(document.querySelectorAll('.feed-item.vk-later'));
+          const tops = later.map((el) => el.getBoundingClientRect().top);
+          done({ later: later.length, highest: Math.min(...tops), screen: window.innerHeight });
+        });
+        watch.observe(document.body, { childList: true, subtree: true });
+      }),
+  );
   await scrollHomeToEnd(page);
   await expect(cards).toHaveCount(24);
+  const { later, highest, screen } = await appended;
+  expect(later).toBeGreaterThan(0);
+  expect(highest).toBeGreaterThan(screen);
+  // and are drawn then: none is left waiting, and the last card shows its title
+  await expect(page.locator('.vk-later')).toHaveCount(0);
+  await cards.last().scrollIntoViewIfNeeded();
+  await expect(cards.last().locator('.feed-title')).toBeVisible();
   await page.screenshot({ path: `${SHOTS}/home-feed.png` });
 
   await boards.filter({ hasText: '二手交易' }).click();
