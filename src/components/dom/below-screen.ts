@@ -3,9 +3,10 @@
 // the browser draws every new card within a screen or more of the view, though a resident at the
 // list's end sees only its first row or two: the rest of the page waits for the next frame, held
 // in place by its card's size estimate (`contain-intrinsic-height`), long before a finger can
-// bring it into view. Where the list is is read before the new cards are in the page, where the
-// layout is the last frame's, so that finding them costs no layout of its own.
-import { onBeforeUpdate, onUpdated, type Ref } from 'vue';
+// bring it into view. Where the list ends on the screen is read as the list scrolls, when the
+// browser has the layout at hand (the scroller's own handler has just read it), so that an update
+// that appends cards lays nothing out to find them.
+import { onBeforeUnmount, onBeforeUpdate, onMounted, onUpdated, type Ref } from 'vue';
 import { afterNextPaint } from './picture';
 import './below-screen.css';
 
@@ -50,24 +51,50 @@ export interface BelowScreenOptions {
   columns?: number;
 }
 
+/** The nearest element around `el` that scrolls up and down. */
+function scrollerOf(el: HTMLElement): HTMLElement | null {
+  const view = el.ownerDocument.defaultView;
+  for (let at = el.parentElement; at && view; at = at.parentElement) {
+    if (/auto|scroll/.test(view.getComputedStyle(at).overflowY)) return at;
+  }
+  return null;
+}
+
 /**
  * Cards appended below the screen by an update of the calling component wait for the next frame.
+ * Until the list has scrolled, nothing is known of where it ends, and nothing waits.
  */
 export function drawBelowScreenLater({ list, cardsOf, count, columns = 1 }: BelowScreenOptions): void {
+  let scroller: HTMLElement | null = null;
+  /** where the list was at the last scroll */
+  let seen: ListPlace | null = null;
+  /** that place and the cards in the list, for the update under way */
   let place: ListPlace | null = null;
-  onBeforeUpdate(() => {
+  let drawnBefore = 0;
+
+  const measure = (): void => {
     const el = list.value;
     const view = el?.ownerDocument.defaultView;
     if (!el || !view) return;
     const cards = cardsOf(el);
-    if (count() <= cards.length) return;
     const last = cards[cards.length - 1];
-    place = {
+    seen = {
       drawn: cards.length,
       listEnd: el.getBoundingClientRect().bottom,
       screenEnd: view.innerHeight,
       pitch: last ? last.getBoundingClientRect().height : 0,
     };
+  };
+
+  onMounted(() => {
+    scroller = list.value && scrollerOf(list.value);
+    scroller?.addEventListener('scroll', measure, { passive: true });
+  });
+  onBeforeUnmount(() => scroller?.removeEventListener('scroll', measure));
+
+  onBeforeUpdate(() => {
+    drawnBefore = list.value ? cardsOf(list.value).length : 0;
+    place = seen && count() > drawnBefore ? seen : null;
   });
   onUpdated(() => {
     const el = list.value;
@@ -77,7 +104,8 @@ export function drawBelowScreenLater({ list, cardsOf, count, columns = 1 }: Belo
     if (!el || !view || !before) return;
     const cards = cardsOf(el);
     // Half a screen's room: what a finger moves in the frame or two before the rest is drawn.
-    const from = firstLater(before, cards.length, columns, before.screenEnd / 2);
+    // Only cards this update drew: those drawn before keep what they have.
+    const from = Math.max(firstLater(before, cards.length, columns, before.screenEnd / 2), drawnBefore);
     if (from >= cards.length) return;
     const later = Array.from(cards).slice(from);
     for (const card of later) card.classList.add(LATER);
