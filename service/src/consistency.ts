@@ -1,6 +1,7 @@
 // What must hold in any copy of the database, whatever the engine: the kept counters equal the rows
 // they count, and the wallets their ledgers. Run on a backup before it is trusted, and by the
 // operator's `check`.
+import { sql } from 'kysely';
 import type { Db } from './db/database';
 import { checkWallets } from './repositories/wallet';
 
@@ -13,86 +14,49 @@ export interface ConsistencyReport {
 
 interface Counter {
   what: string;
-  /** Rows whose kept count differs from the count of its rows, with both numbers. */
-  find: (db: Db) => Promise<{ id: number; kept: number; counted: number }[]>;
+  /** The kept count of each row of `table` (its `kept` column) beside the count of its rows. */
+  table: 'posts' | 'comments';
+  kept: string;
+  /** the counted rows: those of `rows` whose `key` names the row, not deleted where `live` */
+  rows: 'post_likes' | 'comments' | 'comment_likes';
+  key: string;
+  live?: boolean;
+  /** only the rows without a parent (a reply keeps no count of replies) */
+  topLevel?: boolean;
 }
 
 const COUNTERS: Counter[] = [
-  {
-    what: 'post likes',
-    find: (db) =>
-      db
-        .selectFrom('posts as p')
-        .select((eb) => [
-          'p.id',
-          'p.like_count as kept',
-          eb
-            .selectFrom('post_likes as l')
-            .select((sub) => sub.fn.countAll<number>().as('n'))
-            .whereRef('l.post_id', '=', 'p.id')
-            .as('counted'),
-        ])
-        .execute() as Promise<{ id: number; kept: number; counted: number }[]>,
-  },
-  {
-    what: 'post comments',
-    find: (db) =>
-      db
-        .selectFrom('posts as p')
-        .select((eb) => [
-          'p.id',
-          'p.comment_count as kept',
-          eb
-            .selectFrom('comments as c')
-            .select((sub) => sub.fn.countAll<number>().as('n'))
-            .whereRef('c.post_id', '=', 'p.id')
-            .where('c.deleted_at', 'is', null)
-            .as('counted'),
-        ])
-        .execute() as Promise<{ id: number; kept: number; counted: number }[]>,
-  },
-  {
-    what: 'comment likes',
-    find: (db) =>
-      db
-        .selectFrom('comments as c')
-        .select((eb) => [
-          'c.id',
-          'c.like_count as kept',
-          eb
-            .selectFrom('comment_likes as l')
-            .select((sub) => sub.fn.countAll<number>().as('n'))
-            .whereRef('l.comment_id', '=', 'c.id')
-            .as('counted'),
-        ])
-        .execute() as Promise<{ id: number; kept: number; counted: number }[]>,
-  },
+  { what: 'post likes', table: 'posts', kept: 'like_count', rows: 'post_likes', key: 'post_id' },
+  { what: 'post comments', table: 'posts', kept: 'comment_count', rows: 'comments', key: 'post_id', live: true },
+  { what: 'comment likes', table: 'comments', kept: 'like_count', rows: 'comment_likes', key: 'comment_id' },
   {
     what: 'comment replies',
-    find: (db) =>
-      db
-        .selectFrom('comments as c')
-        .where('c.parent_id', 'is', null)
-        .select((eb) => [
-          'c.id',
-          'c.reply_count as kept',
-          eb
-            .selectFrom('comments as r')
-            .select((sub) => sub.fn.countAll<number>().as('n'))
-            .whereRef('r.parent_id', '=', 'c.id')
-            .where('r.deleted_at', 'is', null)
-            .as('counted'),
-        ])
-        .execute() as Promise<{ id: number; kept: number; counted: number }[]>,
+    table: 'comments',
+    kept: 'reply_count',
+    rows: 'comments',
+    key: 'parent_id',
+    live: true,
+    topLevel: true,
   },
 ];
+
+/** Each row's kept count and the count of its rows; the names are this file's own, never outside input. */
+async function countsOf(db: Db, c: Counter): Promise<{ id: number; kept: number; counted: number }[]> {
+  const { rows } = await sql<{ id: number; kept: number; counted: number }>`
+    SELECT t.id, t.${sql.ref(c.kept)} AS kept,
+      (SELECT count(*) FROM ${sql.table(c.rows)} r WHERE r.${sql.ref(c.key)} = t.id
+        ${c.live ? sql`AND r.deleted_at IS NULL` : sql``}) AS counted
+    FROM ${sql.table(c.table)} t
+    ${c.topLevel ? sql`WHERE t.parent_id IS NULL` : sql``}`.execute(db);
+  return rows;
+}
 
 /** The counters against their rows and the wallets against their ledgers. */
 export async function checkConsistency(db: Db): Promise<ConsistencyReport> {
   const problems: string[] = [];
   let counted = 0;
   for (const counter of COUNTERS) {
-    const rows = await counter.find(db);
+    const rows = await countsOf(db, counter);
     counted += rows.length;
     for (const row of rows)
       if (Number(row.kept) !== Number(row.counted))

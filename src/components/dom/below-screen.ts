@@ -3,9 +3,9 @@
 // the browser draws every new card within a screen or more of the view, though a resident at the
 // list's end sees only its first row or two: the rest of the page waits for the next frame, held
 // in place by its card's size estimate (`contain-intrinsic-height`), long before a finger can
-// bring it into view. Where the list ends on the screen is read as the list scrolls, when the
-// browser has the layout at hand (the scroller's own handler has just read it), so that an update
-// that appends cards lays nothing out to find them.
+// bring it into view. Where the list ends on the screen is read as the list scrolls: scroll
+// events come as a frame begins, whose layout the page needs then anyway, so that an update that
+// appends cards lays nothing out to find them.
 import { onBeforeUnmount, onBeforeUpdate, onMounted, onUpdated, type Ref } from 'vue';
 import { afterNextPaint } from './picture';
 import './below-screen.css';
@@ -51,31 +51,21 @@ export interface BelowScreenOptions {
   columns?: number;
 }
 
-/** The nearest element around `el` that scrolls up and down. */
-function scrollerOf(el: HTMLElement): HTMLElement | null {
-  const view = el.ownerDocument.defaultView;
-  for (let at = el.parentElement; at && view; at = at.parentElement) {
-    if (/auto|scroll/.test(view.getComputedStyle(at).overflowY)) return at;
-  }
-  return null;
-}
-
 /**
  * Cards appended below the screen by an update of the calling component wait for the next frame.
  * Until the list has scrolled, nothing is known of where it ends, and nothing waits.
  */
 export function drawBelowScreenLater({ list, cardsOf, count, columns = 1 }: BelowScreenOptions): void {
-  let scroller: HTMLElement | null = null;
   /** where the list was at the last scroll */
   let seen: ListPlace | null = null;
   /** that place and the cards in the list, for the update under way */
   let place: ListPlace | null = null;
   let drawnBefore = 0;
 
-  const measure = (): void => {
+  const measure = (e: Event): void => {
     const el = list.value;
     const view = el?.ownerDocument.defaultView;
-    if (!el || !view) return;
+    if (!el || !view || !(e.target instanceof view.Node) || !e.target.contains(el)) return;
     const cards = cardsOf(el);
     const last = cards[cards.length - 1];
     seen = {
@@ -86,11 +76,13 @@ export function drawBelowScreenLater({ list, cardsOf, count, columns = 1 }: Belo
     };
   };
 
+  // Scroll events do not bubble: the document hears its scrollers' as they go down to them.
+  let doc: Document | null = null;
   onMounted(() => {
-    scroller = list.value && scrollerOf(list.value);
-    scroller?.addEventListener('scroll', measure, { passive: true });
+    doc = list.value?.ownerDocument ?? null;
+    doc?.addEventListener('scroll', measure, { capture: true, passive: true });
   });
-  onBeforeUnmount(() => scroller?.removeEventListener('scroll', measure));
+  onBeforeUnmount(() => doc?.removeEventListener('scroll', measure, { capture: true }));
 
   onBeforeUpdate(() => {
     drawnBefore = list.value ? cardsOf(list.value).length : 0;
