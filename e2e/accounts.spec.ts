@@ -43,6 +43,15 @@ test('after a wrong captcha the toast stands clear of the new picture', async ({
   await expect(toast).toBeVisible();
   const [t, p] = [(await toast.boundingBox())!, (await popup.boundingBox())!];
   expect(t.y + t.height <= p.y || t.y >= p.y + p.height, JSON.stringify({ t, p })).toBe(true);
+  // with the popup closed, a toast is in the middle of the screen again
+  await page.keyboard.press('Escape');
+  await expect(popup).toBeHidden();
+  await expect(toast).toBeHidden();
+  await shown(page).getByRole('button', { name: '登录', exact: true }).click();
+  await expect(toast).toBeVisible();
+  const middle = (await toast.boundingBox())!;
+  const screen = page.viewportSize()!;
+  expect(Math.abs(middle.y + middle.height / 2 - screen.height / 2)).toBeLessThan(screen.height / 10);
 });
 
 test.describe('account journeys against the local service', () => {
