@@ -53,10 +53,10 @@ test('home, a board, a filter, a post and back again', async ({ page }) => {
   await scrollHomeToEnd(page);
   await expect(cards).toHaveCount(16);
   // What the page holds the moment a page of cards is put in, before its frame: the cards far below
-  // the screen wait for the frame after.
+  // the screen wait for the frame after, as empty stand-ins.
   const appended = page.evaluate(
     () =>
-      new Promise<{ later: number; highest: number; screen: number }>((done) => {
+      new Promise<{ later: number; empty: boolean; highest: number; screen: number }>((done) => {
         const count = () => document.querySelectorAll('.feed-item').length;
         const before = count();
         const watch = new MutationObserver(() => {
@@ -64,15 +64,17 @@ test('home, a board, a filter, a post and back again', async ({ page }) => {
           watch.disconnect();
           const later = Array.from(document.querySelectorAll('.feed-item.vk-later'));
           const tops = later.map((el) => el.getBoundingClientRect().top);
-          done({ later: later.length, highest: Math.min(...tops), screen: window.innerHeight });
+          const empty = later.every((el) => el.childElementCount === 0);
+          done({ later: later.length, empty, highest: Math.min(...tops), screen: window.innerHeight });
         });
         watch.observe(document.body, { childList: true, subtree: true });
       }),
   );
   await scrollHomeToEnd(page);
   await expect(cards).toHaveCount(24);
-  const { later, highest, screen } = await appended;
+  const { later, empty, highest, screen } = await appended;
   expect(later).toBeGreaterThan(0);
+  expect(empty).toBe(true);
   expect(highest).toBeGreaterThan(screen);
   // and are drawn then: none is left waiting, and the last card shows its title
   await expect(page.locator('.vk-later')).toHaveCount(0);

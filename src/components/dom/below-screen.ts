@@ -1,16 +1,16 @@
-// Cards appended far below the screen are drawn one frame after the ones on it. A page of cards
-// drawn at once takes a slow phone's main thread about two frames of style, layout and paint, and
-// the browser draws every new card within a screen or more of the view, though a resident at the
-// list's end sees only its first row or two: the rest of the page waits for the next frame, held
-// in place by its card's size estimate (`contain-intrinsic-height`), long before a finger can
-// bring it into view. Where the list ends on the screen is read as the list scrolls: scroll
-// events come as a frame begins, whose layout the page needs then anyway, so that an update that
-// appends cards lays nothing out to find them.
-import { onBeforeUnmount, onBeforeUpdate, onMounted, onUpdated, type Ref } from 'vue';
+// Cards appended far below the screen are built and drawn one frame after the ones on it. A page
+// of cards built and drawn at once takes a slow phone's main thread about two frames, though a
+// resident at the list's end sees only its first row or two: the rest of the page is drawn as
+// empty stand-ins of the card's estimated size (`contain-intrinsic-height`) and built in the task
+// after that frame, long before a finger can bring it into view. Where the list ends on the screen
+// is read as the list scrolls: scroll events come as a frame begins, whose layout the page needs
+// then anyway, so that a render that appends cards lays nothing out to find them.
+import { onBeforeUnmount, onMounted, onUpdated, ref, type Ref } from 'vue';
 import { afterNextPaint } from './picture';
 import './below-screen.css';
 
-const LATER = 'vk-later';
+/** the class of a card's stand-in (below-screen.css) */
+export const STAND_IN = 'vk-later';
 
 /** the list as it was drawn, in px of the screen, before the change */
 export interface ListPlace {
@@ -43,24 +43,35 @@ export function firstLater(place: ListPlace, count: number, columns: number, mar
 export interface BelowScreenOptions {
   /** the list element */
   list: Ref<HTMLElement | null>;
-  /** its cards, in order */
+  /** its cards, in order (stand-ins included) */
   cardsOf: (list: HTMLElement) => ArrayLike<Element>;
-  /** how many cards the update draws: where it adds none, nothing is read */
-  count: () => number;
   /** cards in a row */
   columns?: number;
 }
 
+export interface BelowScreen {
+  /**
+   * Called by the render that draws `count` cards: the first of them to draw as a stand-in
+   * (`count` when none). The component renders again, with every card whole, in the first task
+   * after the frame that drew the stand-ins.
+   */
+  from(count: number): number;
+}
+
 /**
- * Cards appended below the screen by an update of the calling component wait for the next frame.
- * Until the list has scrolled, nothing is known of where it ends, and nothing waits.
+ * Cards a render of the calling component appends below the screen wait for the next frame. Until
+ * the list has scrolled, nothing is known of where it ends, and nothing waits; cards drawn whole
+ * stay whole.
  */
-export function drawBelowScreenLater({ list, cardsOf, count, columns = 1 }: BelowScreenOptions): void {
+export function holdBelowScreen({ list, cardsOf, columns = 1 }: BelowScreenOptions): BelowScreen {
   /** where the list was at the last scroll */
   let seen: ListPlace | null = null;
-  /** that place and the cards in the list, for the update under way */
-  let place: ListPlace | null = null;
-  let drawnBefore = 0;
+  /** the cards drawn whole: those after them may wait */
+  let whole = 0;
+  /** the count of the last render when it drew stand-ins, else null */
+  let holding: number | null = null;
+  let releasing = false;
+  const released = ref(0);
 
   const measure = (e: Event): void => {
     const el = list.value;
@@ -84,25 +95,32 @@ export function drawBelowScreenLater({ list, cardsOf, count, columns = 1 }: Belo
   });
   onBeforeUnmount(() => doc?.removeEventListener('scroll', measure, { capture: true }));
 
-  onBeforeUpdate(() => {
-    drawnBefore = list.value ? cardsOf(list.value).length : 0;
-    place = seen && count() > drawnBefore ? seen : null;
-  });
   onUpdated(() => {
-    const el = list.value;
-    const view = el?.ownerDocument.defaultView;
-    const before = place;
-    place = null;
-    if (!el || !view || !before) return;
-    const cards = cardsOf(el);
-    // Half a screen's room: what a finger moves in the frame or two before the rest is drawn.
-    // Only cards this update drew: those drawn before keep what they have.
-    const from = Math.max(firstLater(before, cards.length, columns, before.screenEnd / 2), drawnBefore);
-    if (from >= cards.length) return;
-    const later = Array.from(cards).slice(from);
-    for (const card of later) card.classList.add(LATER);
+    const view = list.value?.ownerDocument.defaultView;
+    if (holding === null || releasing || !view) return;
+    releasing = true;
     afterNextPaint(view as Window & typeof globalThis, () => {
-      for (const card of later) card.classList.remove(LATER);
+      releasing = false;
+      if (holding === null) return;
+      whole = Math.max(whole, holding);
+      holding = null;
+      released.value++;
     });
   });
+
+  return {
+    from(count) {
+      // read, so that the render that drew stand-ins is done again once they are released
+      void released.value;
+      // Half a screen's room: what a finger moves in the frame or two before the rest is drawn.
+      const from =
+        seen && count > whole ? Math.max(firstLater(seen, count, columns, seen.screenEnd / 2), whole) : count;
+      if (from < count) holding = count;
+      else {
+        holding = null;
+        whole = count;
+      }
+      return from;
+    },
+  };
 }

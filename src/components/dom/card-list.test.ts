@@ -61,6 +61,24 @@ describe('cardList in pages', () => {
     expect(children(children(after)[0]!)[0]).toBe(children(children(before)[0]!)[0]);
   });
 
+  it('draws stand-ins from where it is told, then the cards in their place, keeping those drawn', () => {
+    const list = cardList(draw, { columns: 2, className: 'page' });
+    const standIn = (post: { id: number }) => h('div', { key: post.id, role: 'listitem', class: 'held' });
+    const all = posts(16);
+    const first = list(all.slice(0, 8), {});
+    const held = list(all, {}, { from: 12, standIn });
+    const page = (v: VNode) => children(children(v)[1]!);
+    expect(children(held)[0]).toBe(children(first)[0]);
+    expect(page(held).map((c) => [c.key, c.props?.class ?? 'card'])).toEqual([
+      ...ids(8, 12).map((id) => [id, 'card']),
+      ...ids(12, 16).map((id) => [id, 'held']),
+    ]);
+    const whole = list(all, {}, { from: 16, standIn });
+    expect(page(whole).map((c) => [c.key, c.props?.class ?? 'card'])).toEqual(ids(8, 16).map((id) => [id, 'card']));
+    // the cards drawn whole the first time are the same vnodes
+    expect(page(whole)[0]).toBe(page(held)[0]);
+  });
+
   it('draws a plain list of cards without pages', () => {
     const list = cardList(draw);
     const v = list(posts(3), { class: 'plain' });

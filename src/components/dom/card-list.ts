@@ -32,6 +32,12 @@ export function counts(post: PostCardView, kinds: readonly CountKind[], extra = 
 /** `memo` is what Vue's own v-memo sets on a vnode; its type keeps it internal. */
 type MemoCard = VNode & { memo?: unknown[] };
 
+/** Cards drawn as stand-ins for now: from the `from`th on. */
+export interface HeldCards<P> {
+  from: number;
+  standIn: (post: P) => VNode;
+}
+
 /** A list drawn in pages: each appended page a block of its own, with `className`. */
 export interface CardPages {
   /** cards in a row: a page starts at a row's start, so the pages together look like one grid */
@@ -68,23 +74,27 @@ export function pageEnds(
  * With `pages`, each page appended is a block of its own, kept as it is while its cards are: laying
  * out and painting a new page then leaves the pages above alone, where in one long grid every card
  * is placed again. The list is then a `role="list"` block whose cards carry `role="listitem"`.
+ *
+ * With `held`, the cards from `held.from` on are drawn as `held.standIn` makes them (below-screen),
+ * which must be the card's own element with its key, so that the card is later drawn into it.
  */
 export function cardList<P extends { id: number }>(
   draw: (post: P, first: boolean) => VNode,
   pages?: CardPages,
-): (posts: readonly P[], listProps: Record<string, unknown>) => VNode {
+): (posts: readonly P[], listProps: Record<string, unknown>, held?: HeldCards<P>) => VNode {
   let drawn = new Map<number, MemoCard>();
   let drawnIds: number[] = [];
   let ends: number[] = [];
   let blocks: VNode[] = [];
-  return (posts, listProps) => {
+  return (posts, listProps, held) => {
     const next = new Map<number, MemoCard>();
     const cards = posts.map((post, i) => {
       const first = i === 0;
+      const standIn = held !== undefined && i >= held.from;
       let card = drawn.get(post.id);
-      if (!card || card.memo?.[0] !== post || card.memo[1] !== first) {
-        card = draw(post, first) as MemoCard;
-        card.memo = [post, first];
+      if (!card || card.memo?.[0] !== post || card.memo[1] !== first || card.memo[2] !== standIn) {
+        card = (standIn ? held.standIn(post) : draw(post, first)) as MemoCard;
+        card.memo = [post, first, standIn];
       }
       next.set(post.id, card);
       return card;
