@@ -53,10 +53,10 @@ test('home, a board, a filter, a post and back again', async ({ page }) => {
   await scrollHomeToEnd(page);
   await expect(cards).toHaveCount(16);
   // What the page holds the moment a page of cards is put in, before its frame: the cards far below
-  // the screen wait for the frame after, as empty stand-ins.
+  // the screen wait for the frame after, as empty stand-ins, and the new page is drawn without skipping.
   const appended = page.evaluate(
     () =>
-      new Promise<{ later: number; empty: boolean; highest: number; screen: number }>((done) => {
+      new Promise<{ later: number; empty: boolean; fresh: number; highest: number; screen: number }>((done) => {
         const count = () => document.querySelectorAll('.feed-item').length;
         const before = count();
         const watch = new MutationObserver(() => {
@@ -65,19 +65,22 @@ test('home, a board, a filter, a post and back again', async ({ page }) => {
           const later = Array.from(document.querySelectorAll('.feed-item.vk-later'));
           const tops = later.map((el) => el.getBoundingClientRect().top);
           const empty = later.every((el) => el.childElementCount === 0);
-          done({ later: later.length, empty, highest: Math.min(...tops), screen: window.innerHeight });
+          const fresh = document.querySelectorAll('.feed-page.vk-fresh').length;
+          done({ later: later.length, empty, fresh, highest: Math.min(...tops), screen: window.innerHeight });
         });
         watch.observe(document.body, { childList: true, subtree: true });
       }),
   );
   await scrollHomeToEnd(page);
   await expect(cards).toHaveCount(24);
-  const { later, empty, highest, screen } = await appended;
+  const { later, empty, fresh, highest, screen } = await appended;
   expect(later).toBeGreaterThan(0);
   expect(empty).toBe(true);
+  expect(fresh).toBe(1);
   expect(highest).toBeGreaterThan(screen);
-  // and are drawn then: none is left waiting, and the last card shows its title
+  // and are drawn then: none is left waiting or drawn as in its first frame, and the last card shows its title
   await expect(page.locator('.vk-later')).toHaveCount(0);
+  await expect(page.locator('.vk-fresh')).toHaveCount(0);
   await cards.last().scrollIntoViewIfNeeded();
   await expect(cards.last().locator('.feed-title')).toBeVisible();
   await page.screenshot({ path: `${SHOTS}/home-feed.png` });

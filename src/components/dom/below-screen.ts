@@ -51,25 +51,31 @@ export interface BelowScreenOptions {
 
 export interface BelowScreen {
   /**
-   * Called by the render that draws `count` cards: the first of them to draw as a stand-in
-   * (`count` when none). The component renders again, with every card whole, in the first task
-   * after the frame that drew the stand-ins.
+   * Called by the render that draws `count` cards: from which card they are in their first frame
+   * (`fresh`), and from which they are drawn as stand-ins (`from`); `count` for none. The component
+   * renders again, with every card whole and past its first frame, in the first task after that
+   * frame.
    */
-  from(count: number): number;
+  plan(count: number): { fresh: number; from: number };
 }
 
 /**
- * Cards a render of the calling component appends below the screen wait for the next frame. Until
- * the list has scrolled, nothing is known of where it ends, and nothing waits; cards drawn whole
- * stay whole.
+ * Cards a render of the calling component appends are drawn in their first frame without skipping
+ * what is off screen, and those below the screen wait for the next frame. The cards of the list's
+ * first render are neither: they skip what is off screen from the start, and nothing is known of
+ * where the list ends until it has scrolled.
+ *
+ * Skipping (`content-visibility: auto`) costs an appended card its first frame twice over: the
+ * browser lays it out as skipped, finds it near the screen, and then styles, lays out and pre-paints
+ * it again in the same frame, as a paint layer of its own.
  */
 export function holdBelowScreen({ list, cardsOf, columns = 1 }: BelowScreenOptions): BelowScreen {
   /** where the list was at the last scroll */
   let seen: ListPlace | null = null;
-  /** the cards drawn whole: those after them may wait */
-  let whole = 0;
-  /** the count of the last render when it drew stand-ins, else null */
-  let holding: number | null = null;
+  /** the cards past their first frame */
+  let settled = 0;
+  /** the count of the last render when it drew cards in their first frame, else null */
+  let pending: number | null = null;
   let releasing = false;
   const released = ref(0);
 
@@ -97,30 +103,30 @@ export function holdBelowScreen({ list, cardsOf, columns = 1 }: BelowScreenOptio
 
   onUpdated(() => {
     const view = list.value?.ownerDocument.defaultView;
-    if (holding === null || releasing || !view) return;
+    if (pending === null || releasing || !view) return;
     releasing = true;
     afterNextPaint(view as Window & typeof globalThis, () => {
       releasing = false;
-      if (holding === null) return;
-      whole = Math.max(whole, holding);
-      holding = null;
+      if (pending === null) return;
+      settled = Math.max(settled, pending);
+      pending = null;
       released.value++;
     });
   });
 
   return {
-    from(count) {
-      // read, so that the render that drew stand-ins is done again once they are released
+    plan(count) {
+      // read, so that the render that drew fresh cards or stand-ins is done again once they are drawn
       void released.value;
-      // Half a screen's room: what a finger moves in the frame or two before the rest is drawn.
-      const from =
-        seen && count > whole ? Math.max(firstLater(seen, count, columns, seen.screenEnd / 2), whole) : count;
-      if (from < count) holding = count;
-      else {
-        holding = null;
-        whole = count;
+      if (settled === 0 || count <= settled) {
+        settled = count;
+        pending = null;
+        return { fresh: count, from: count };
       }
-      return from;
+      pending = count;
+      // Half a screen's room: what a finger moves in the frame or two before the rest is drawn.
+      const from = seen ? Math.max(firstLater(seen, count, columns, seen.screenEnd / 2), settled) : count;
+      return { fresh: settled, from };
     },
   };
 }

@@ -61,22 +61,36 @@ describe('cardList in pages', () => {
     expect(children(children(after)[0]!)[0]).toBe(children(children(before)[0]!)[0]);
   });
 
-  it('draws stand-ins from where it is told, then the cards in their place, keeping those drawn', () => {
+  it('draws the new page fresh and stand-ins from where it is told, then the cards whole in their place', () => {
     const list = cardList(draw, { columns: 2, className: 'page' });
     const standIn = (post: { id: number }) => h('div', { key: post.id, role: 'listitem', class: 'held' });
     const all = posts(16);
     const first = list(all.slice(0, 8), {});
-    const held = list(all, {}, { from: 12, standIn });
+    const held = list(all, {}, { fresh: 8, from: 12, standIn });
     const page = (v: VNode) => children(children(v)[1]!);
     expect(children(held)[0]).toBe(children(first)[0]);
+    expect(children(held)[1]!.props).toMatchObject({ class: 'page vk-fresh' });
     expect(page(held).map((c) => [c.key, c.props?.class ?? 'card'])).toEqual([
       ...ids(8, 12).map((id) => [id, 'card']),
       ...ids(12, 16).map((id) => [id, 'held']),
     ]);
-    const whole = list(all, {}, { from: 16, standIn });
+    const whole = list(all, {}, { fresh: 16, from: 16, standIn });
+    expect(children(whole)[1]!.props).toMatchObject({ class: 'page' });
     expect(page(whole).map((c) => [c.key, c.props?.class ?? 'card'])).toEqual(ids(8, 16).map((id) => [id, 'card']));
     // the cards drawn whole the first time are the same vnodes
     expect(page(whole)[0]).toBe(page(held)[0]);
+  });
+
+  it('draws fresh cards of a plain list as copies with one class more, then the cards themselves', () => {
+    const list = cardList(draw);
+    const all = posts(4);
+    list(all.slice(0, 2), {});
+    const fresh = children(list(all, {}, { fresh: 2, from: 4, standIn: draw }));
+    expect(fresh.map((c) => c.props?.class)).toEqual([undefined, undefined, 'vk-fresh', 'vk-fresh']);
+    const whole = children(list(all, {}, { fresh: 4, from: 4, standIn: draw }));
+    expect(whole.map((c) => c.props?.class)).toEqual([undefined, undefined, undefined, undefined]);
+    // the copy shares its children: going back to the card changes only its class
+    expect(whole[2]!.children).toBe(fresh[2]!.children);
   });
 
   it('draws a plain list of cards without pages', () => {

@@ -1,7 +1,7 @@
 // A list of post cards, whatever they look like: each card drawn by a plain function and kept
 // while its record stays the same, one listener of each kind on the list for all of them. A page of
 // cards with a component each takes more than its frame.
-import { h, withDirectives, type Directive, type VNode } from 'vue';
+import { cloneVNode, h, withDirectives, type Directive, type VNode } from 'vue';
 import { formatCount } from '../../utils/format';
 import type { CountKind, PostCardView } from '../post-card';
 import { vPicture } from './picture';
@@ -29,11 +29,23 @@ export function counts(post: PostCardView, kinds: readonly CountKind[], extra = 
   );
 }
 
-/** `memo` is what Vue's own v-memo sets on a vnode; its type keeps it internal. */
-type MemoCard = VNode & { memo?: unknown[] };
+/** a card drawn whole, in its first frame (see below), or as a stand-in */
+type CardState = 'whole' | 'fresh' | 'held';
 
-/** Cards drawn as stand-ins for now: from the `from`th on. */
+/**
+ * `memo` is what Vue's own v-memo sets on a vnode; its type keeps it internal. `base` is the card as
+ * `draw` made it, of which a fresh card is a copy with one class more.
+ */
+type MemoCard = VNode & { memo?: [unknown, boolean, CardState]; base?: MemoCard };
+
+/** the class of a card or page in its first frame (below-screen.css) */
+const FRESH = 'vk-fresh';
+
+/** What the cards appended last are drawn as for now (below-screen). */
 export interface HeldCards<P> {
+  /** the first card in its first frame: it, and those after it, are drawn without skipping off screen */
+  fresh: number;
+  /** the first card drawn as a stand-in */
   from: number;
   standIn: (post: P) => VNode;
 }
@@ -76,7 +88,9 @@ export function pageEnds(
  * is placed again. The list is then a `role="list"` block whose cards carry `role="listitem"`.
  *
  * With `held`, the cards from `held.from` on are drawn as `held.standIn` makes them (below-screen),
- * which must be the card's own element with its key, so that the card is later drawn into it.
+ * which must be the card's own element with its key, so that the card is later drawn into it; the
+ * cards from `held.fresh` (or, with `pages`, the pages that start there or later) carry the class
+ * vk-fresh. Going back to the card `draw` made, a fresh card changes its class and nothing else.
  */
 export function cardList<P extends { id: number }>(
   draw: (post: P, first: boolean) => VNode,
@@ -88,13 +102,24 @@ export function cardList<P extends { id: number }>(
   let blocks: VNode[] = [];
   return (posts, listProps, held) => {
     const next = new Map<number, MemoCard>();
+    const stateOf = (i: number): CardState => {
+      if (!held) return 'whole';
+      if (i >= held.from) return 'held';
+      return !pages && i >= held.fresh ? 'fresh' : 'whole';
+    };
     const cards = posts.map((post, i) => {
       const first = i === 0;
-      const standIn = held !== undefined && i >= held.from;
+      const state = stateOf(i);
       let card = drawn.get(post.id);
-      if (!card || card.memo?.[0] !== post || card.memo[1] !== first || card.memo[2] !== standIn) {
-        card = (standIn ? held.standIn(post) : draw(post, first)) as MemoCard;
-        card.memo = [post, first, standIn];
+      const same = card?.memo?.[0] === post && card.memo[1] === first;
+      if (!card || !same || card.memo?.[2] !== state) {
+        if (state === 'held') card = held!.standIn(post) as MemoCard;
+        else {
+          const base = (same && card?.base) || (draw(post, first) as MemoCard);
+          card = state === 'fresh' ? (cloneVNode(base, { class: FRESH }) as MemoCard) : base;
+          card.base = base;
+        }
+        card.memo = [post, first, state];
       }
       next.set(post.id, card);
       return card;
@@ -108,13 +133,15 @@ export function cardList<P extends { id: number }>(
     let from = 0;
     blocks = ends.map((end, b) => {
       const part = cards.slice(from, end);
+      const className = held && from >= held.fresh ? `${pages.className} ${FRESH}` : pages.className;
       const kept = blocks[b];
       const same =
         kept?.key === from &&
+        kept.props?.class === className &&
         Array.isArray(kept.children) &&
         kept.children.length === part.length &&
         part.every((card, i) => (kept.children as VNode[])[i] === card);
-      const block = same ? kept : h('div', { key: from, class: pages.className }, part);
+      const block = same ? kept : h('div', { key: from, class: className }, part);
       from = end;
       return block;
     });
