@@ -19,7 +19,41 @@ async function scrollHomeToEnd(page: Page): Promise<void> {
   await scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight));
 }
 
-async function pullDown(cdp: CDPSession, x: number, fromY: number, toY: number): Promise<void> {
+/**
+ * What the page holds the moment a list's next cards (`item`) are put in, before that frame: how many
+ * came, how many wait as stand-ins (all empty? the highest's top, against the screen's height), and
+ * how many elements match `fresh`.
+ */
+function watchAppend(page: Page, item: string, fresh: string) {
+  return page.evaluate(
+    ({ item, fresh }) =>
+      new Promise<{ added: number; later: number; empty: boolean; fresh: number; highest: number; screen: number }>(
+        (done) => {
+          const count = () => document.querySelectorAll(item).length;
+          const before = count();
+          const watch = new MutationObserver(() => {
+            const now = count();
+            if (now === before) return;
+            watch.disconnect();
+            const later = Array.from(document.querySelectorAll(`${item}.vk-later`));
+            done({
+              added: now - before,
+              later: later.length,
+              empty: later.every((el) => el.childElementCount === 0),
+              fresh: document.querySelectorAll(fresh).length,
+              highest: Math.min(...later.map((el) => el.getBoundingClientRect().top)),
+              screen: window.innerHeight,
+            });
+          });
+          watch.observe(document.body, { childList: true, subtree: true });
+        },
+      ),
+    { item, fresh },
+  );
+}
+
+/** A finger drawn up or down the screen at `x`, in eight moves. */
+async function fingerDrag(cdp: CDPSession, x: number, fromY: number, toY: number): Promise<void> {
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: fromY }] });
   for (let i = 1; i <= 8; i++) {
     const y = fromY + ((toY - fromY) * i) / 8;
@@ -52,25 +86,9 @@ test('home, a board, a filter, a post and back again', async ({ page }) => {
   // the feed pages in as the screen scrolls to its end
   await scrollHomeToEnd(page);
   await expect(cards).toHaveCount(16);
-  // What the page holds the moment a page of cards is put in, before its frame: the cards far below
-  // the screen wait for the frame after, as empty stand-ins, and the new page is drawn without skipping.
-  const appended = page.evaluate(
-    () =>
-      new Promise<{ later: number; empty: boolean; fresh: number; highest: number; screen: number }>((done) => {
-        const count = () => document.querySelectorAll('.feed-item').length;
-        const before = count();
-        const watch = new MutationObserver(() => {
-          if (count() === before) return;
-          watch.disconnect();
-          const later = Array.from(document.querySelectorAll('.feed-item.vk-later'));
-          const tops = later.map((el) => el.getBoundingClientRect().top);
-          const empty = later.every((el) => el.childElementCount === 0);
-          const fresh = document.querySelectorAll('.feed-page.vk-fresh').length;
-          done({ later: later.length, empty, fresh, highest: Math.min(...tops), screen: window.innerHeight });
-        });
-        watch.observe(document.body, { childList: true, subtree: true });
-      }),
-  );
+  // the cards far below the screen wait for the frame after, as empty stand-ins, and the new page is
+  // drawn without skipping
+  const appended = watchAppend(page, '.feed-item', '.feed-page.vk-fresh');
   await scrollHomeToEnd(page);
   await expect(cards).toHaveCount(24);
   const { later, empty, fresh, highest, screen } = await appended;
@@ -136,6 +154,47 @@ test('home, a board, a filter, a post and back again', async ({ page }) => {
   await expect(cards).toHaveCount(24);
 });
 
+test("a board's list pages in under a finger, its far cards built a frame later, each opening its post", async ({
+  page,
+}) => {
+  await page.goto('/pages/index/index');
+  await page.getByRole('list', { name: '版块' }).getByRole('button', { name: '二手交易' }).click();
+  const posts = page.locator('.plist-posts > .post');
+  await expect(posts).toHaveCount(10);
+  const cdp = await page.context().newCDPSession(page);
+  const box = (await page.locator('.plist-scroll').boundingBox())!;
+  // the next page, the moment it is put in: every new card is drawn whole in its first frame or waits
+  // as an empty stand-in below the screen
+  const appended = watchAppend(page, '.plist-posts > .post', '.plist-posts > .post.vk-fresh');
+  await expect(async () => {
+    await fingerDrag(cdp, box.x + box.width / 2, box.y + box.height - 40, box.y + 40);
+    await expect(posts).toHaveCount(20, { timeout: 500 });
+  }).toPass();
+  const { added, later, empty, fresh, highest, screen } = await appended;
+  expect(added).toBe(10);
+  expect(later).toBeGreaterThan(0);
+  expect(later + fresh).toBe(added);
+  expect(empty).toBe(true);
+  expect(highest).toBeGreaterThan(screen);
+  await expect(page.locator('.plist-posts > .vk-later, .plist-posts > .vk-fresh')).toHaveCount(0);
+  // a card built into its stand-in is the card: it shows its title, and a tap opens its post
+  const heading = posts.nth(19).getByRole('heading');
+  await heading.scrollIntoViewIfNeeded();
+  const title = (await heading.innerText()).trim();
+  // once the list has come to rest: a tap on a moving list only stops it
+  const topOf = () => heading.evaluate((el) => el.getBoundingClientRect().top);
+  const moved = async () => {
+    const before = await topOf();
+    await page.waitForTimeout(200);
+    return (await topOf()) - before;
+  };
+  await expect.poll(moved).toBe(0);
+  const at = (await heading.boundingBox())!;
+  await page.touchscreen.tap(at.x + 10, at.y + at.height / 2);
+  await expect(page).toHaveURL(/\/pages\/post-detail\/post-detail\?id=\d+$/);
+  await expect(page.locator('.vk-screen:visible')).toContainText(title);
+});
+
 test('a list searches, refreshes on a pull and opens its fourteen pinned posts to their height', async ({ page }) => {
   const warnings: string[] = [];
   page.on('console', (m) => {
@@ -177,7 +236,7 @@ test('a list searches, refreshes on a pull and opens its fourteen pinned posts t
   const cdp = await page.context().newCDPSession(page);
   const refreshed = page.waitForRequest((r) => r.url().includes('/api/post/app/active') && r.url().includes('page=1'));
   const box = (await page.locator('.plist-scroll').boundingBox())!;
-  await pullDown(cdp, box.x + box.width / 2, box.y + 20, box.y + 260);
+  await fingerDrag(cdp, box.x + box.width / 2, box.y + 20, box.y + 260);
   expect(new URL((await refreshed).url()).searchParams.get('keyword')).toBe('停水');
   await expect(page.locator('.plist-posts > .post').first()).toContainText('停水');
 });

@@ -11,6 +11,8 @@ import './below-screen.css';
 
 /** the class of a card's stand-in (below-screen.css) */
 export const STAND_IN = 'vk-later';
+/** the class of a card, or page of cards, in its first frame (below-screen.css) */
+export const FRESH = 'vk-fresh';
 
 /** the list as it was drawn, in px of the screen, before the change */
 export interface ListPlace {

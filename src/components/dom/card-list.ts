@@ -4,6 +4,7 @@
 import { cloneVNode, h, withDirectives, type Directive, type VNode } from 'vue';
 import { formatCount } from '../../utils/format';
 import type { CountKind, PostCardView } from '../post-card';
+import { FRESH } from './below-screen';
 import { vPicture } from './picture';
 
 /** The id of the post whose card (the element carrying `data-post`) the event happened in. */
@@ -37,9 +38,6 @@ type CardState = 'whole' | 'fresh' | 'held';
  * `draw` made it, of which a fresh card is a copy with one class more.
  */
 type MemoCard = VNode & { memo?: [unknown, boolean, CardState]; base?: MemoCard };
-
-/** the class of a card or page in its first frame (below-screen.css) */
-const FRESH = 'vk-fresh';
 
 /** What the cards appended last are drawn as for now (below-screen). */
 export interface HeldCards<P> {
